@@ -1,0 +1,56 @@
+import { useEffect } from 'react';
+import { WIDE_LAYOUT_MIN_WIDTH } from '../constants/layout';
+import { useAuthStore } from '../lib/auth-store';
+import { isDesktopHost } from '../lib/surface';
+import { useTheme } from '../lib/theme-store';
+import { NavigationThemeProvider, useNavigationThemeValue } from '../platform/navigation-theme';
+import { useRouter, useSegments } from '../platform/navigation';
+import { useWindowWidth } from '../platform/window';
+import { DesktopShell } from './desktop/DesktopShell';
+import { RootStack } from './RootStack';
+import { ToastProvider } from './ui/Toast';
+
+/** Where the auth gate sends the route, if anywhere. */
+export function authGateTarget(hasSession: boolean, firstSegment: string | undefined): string | null {
+  if (!firstSegment || firstSegment === 'auth-callback') return null;
+  if (!hasSession && firstSegment !== '(auth)') return '/(auth)/sign-in';
+  if (hasSession && firstSegment === '(auth)') return '/(tabs)';
+  return null;
+}
+
+export function showsWorkspaceFrame(hasSession: boolean, width: number, firstSegment: string | undefined): boolean {
+  return hasSession && width >= WIDE_LAYOUT_MIN_WIDTH && firstSegment !== '(auth)' && firstSegment !== 'auth-callback';
+}
+
+export function AppFrame() {
+  const session = useAuthStore((state) => state.session);
+  const segments = useSegments();
+  const router = useRouter();
+  const width = useWindowWidth();
+  const { palette, isDark } = useTheme();
+  const navigationTheme = useNavigationThemeValue(isDark, palette.paper, palette.ink, palette.moss, palette.divider);
+  const firstSegment = segments[0];
+  const hasSession = session !== null;
+
+  useEffect(() => {
+    const target = authGateTarget(hasSession, firstSegment);
+    if (target) router.replace(target);
+  }, [hasSession, firstSegment, router]);
+
+  const workspace = showsWorkspaceFrame(hasSession, width, firstSegment);
+  const dragStrip = isDesktopHost() && !workspace && firstSegment !== '(tabs)';
+  const stack = <RootStack width={width} />;
+
+  return (
+    <div className="flex h-full min-h-0 flex-1 flex-col bg-paper dark:bg-paper-dark">
+      <NavigationThemeProvider value={navigationTheme}>
+        <ToastProvider>
+          {dragStrip ? (
+            <div className="drag-region h-[38px] shrink-0 bg-paper dark:bg-paper-dark" data-testid="title-bar-drag-strip" />
+          ) : null}
+          {workspace ? <DesktopShell routePane={stack} /> : stack}
+        </ToastProvider>
+      </NavigationThemeProvider>
+    </div>
+  );
+}

@@ -1,0 +1,1 @@
+export const WIDE_LAYOUT_MIN_WIDTH = 768;

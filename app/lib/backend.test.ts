@@ -1,0 +1,38 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { withSupabaseQueryTimeout } from './backend';
+
+// Behaves like the client's builders: an aborted read resolves with an error result.
+function fakeQuery(answer: { afterMs: number; result: { data: unknown; error: unknown } } | 'hang') {
+  return {
+    abortSignal(signal: AbortSignal) {
+      return new Promise<{ data: unknown; error: unknown }>((resolve) => {
+        signal.addEventListener('abort', () => resolve({ data: null, error: { message: 'AbortError: aborted' } }));
+        if (answer !== 'hang') setTimeout(() => resolve(answer.result), answer.afterMs);
+      });
+    },
+  };
+}
+
+describe('withSupabaseQueryTimeout', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('fails a read that has not answered after its time-out with TimeoutError', async () => {
+    vi.useFakeTimers();
+    const pending = withSupabaseQueryTimeout(fakeQuery('hang'), 15000);
+    const outcome = expect(pending).rejects.toMatchObject({ name: 'TimeoutError', message: 'Supabase query timed out' });
+    await vi.advanceTimersByTimeAsync(15000);
+    await outcome;
+  });
+
+  it('returns an error result that arrives in time unchanged', async () => {
+    const result = { data: null, error: { message: 'permission denied', code: '42501' } };
+    await expect(withSupabaseQueryTimeout(fakeQuery({ afterMs: 0, result }), 15000)).resolves.toBe(result);
+  });
+
+  it('passes a thrown failure on unchanged and stops its timer', async () => {
+    vi.useFakeTimers();
+    const failure = new Error('network down');
+    await expect(withSupabaseQueryTimeout({ abortSignal: () => Promise.reject(failure) }, 15000)).rejects.toBe(failure);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

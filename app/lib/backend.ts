@@ -1,0 +1,40 @@
+export const SUPABASE_QUERY_TIMEOUT_MS = 15000;
+
+export function getPolishProvider(): string {
+  return 'openai';
+}
+
+interface AbortableQuery<T> {
+  abortSignal(signal: AbortSignal): PromiseLike<T>;
+}
+
+function timeoutError(): Error {
+  const error = new Error('Supabase query timed out');
+  error.name = 'TimeoutError';
+  return error;
+}
+
+/**
+ * Runs an unstarted backend read with a time-out. The client answers an aborted read with an
+ * error result rather than a rejection, so our own signal decides whether the time-out hit.
+ */
+export async function withSupabaseQueryTimeout<T>(
+  query: AbortableQuery<T>,
+  timeoutMs: number = SUPABASE_QUERY_TIMEOUT_MS,
+): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    let result: T;
+    try {
+      result = await query.abortSignal(controller.signal);
+    } catch (error) {
+      if (controller.signal.aborted) throw timeoutError();
+      throw error;
+    }
+    if (controller.signal.aborted && (result as { error?: unknown } | null)?.error) throw timeoutError();
+    return result;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,25 @@
+import { createClient } from '@supabase/supabase-js';
+
+/** Where the client keeps its session in the page's local storage. */
+export const SESSION_STORAGE_KEY = 'tellwen.session';
+
+const url = import.meta.env.VITE_SUPABASE_URL || 'http://127.0.0.1:54321';
+const anonKey = import.meta.env.VITE_SUPABASE_ANON_KEY || 'missing-anon-key';
+
+if (!import.meta.env.VITE_SUPABASE_URL || !import.meta.env.VITE_SUPABASE_ANON_KEY) {
+  console.warn('[supabase] VITE_SUPABASE_URL or VITE_SUPABASE_ANON_KEY is not set; using the local backend defaults');
+}
+
+export const supabase = createClient(url, anonKey, {
+  auth: {
+    storageKey: SESSION_STORAGE_KEY,
+    persistSession: true,
+    autoRefreshToken: true,
+    // Links are applied only by the start-up gate's handler, after checking this device asked for them.
+    detectSessionInUrl: false,
+    // E-mail links and Google come back with a code that only this device can exchange.
+    flowType: 'pkce',
+    // No locking across tabs or windows: each account operation runs at once.
+    lock: async (_name, _acquireTimeout, fn) => fn(),
+  },
+});

@@ -1,0 +1,3 @@
+import { AuthCallbackScreen } from '../components/auth/AuthCallbackScreen';
+
+export default AuthCallbackScreen;

@@ -1,0 +1,15 @@
+import { afterEach, inject, vi } from 'vitest';
+
+// The backend client reads its address at import: point it at this run's local backend first.
+const backendUrl = inject('unitBackendUrl');
+if (backendUrl) {
+  vi.stubEnv('VITE_SUPABASE_URL', backendUrl);
+  vi.stubEnv('VITE_SUPABASE_ANON_KEY', inject('unitAnonKey'));
+}
+
+// Testing Library only auto-cleans when globals are on; do it here for every component test.
+afterEach(async () => {
+  if (typeof document === 'undefined') return;
+  const { cleanup } = await import('@testing-library/react');
+  cleanup();
+});

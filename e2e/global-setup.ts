@@ -1,0 +1,89 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { TestProject } from 'vitest/node';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const OUT_DIR = 'dist/e2e-app';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    backendUrl: string;
+    anonKey: string;
+    adminUrl: string;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    let buffer = '';
+    const timer = setTimeout(() => reject(new Error(`${what} did not start: ${buffer}`)), 60000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString();
+      const match = pattern.exec(buffer);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} exited with ${code}: ${buffer}`));
+    });
+  });
+}
+
+/** One local backend (in memory, test mode) and one built app serve every browser test of the run. */
+export default async function setup(project: TestProject) {
+  let stopBackend: () => Promise<void> = async () => undefined;
+  let backendUrl = `http://127.0.0.1:${await freePort()}`;
+  let anonKey = 'no-local-backend';
+  let adminUrl = '';
+  if (existsSync(`${ROOT}/local-backend/index.ts`)) {
+    const { startLocalBackend } = await import('../local-backend/index');
+    const backend = await startLocalBackend({ port: 0, testMode: true });
+    backendUrl = backend.url;
+    anonKey = backend.anonKey;
+    adminUrl = `${backend.url}/local/admin`;
+    stopBackend = () => backend.stop();
+  }
+
+  const env = { ...process.env, VITE_SUPABASE_URL: backendUrl, VITE_SUPABASE_ANON_KEY: anonKey };
+  const build = spawnSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--config', 'vite.config.ts', '--outDir', `${ROOT}/${OUT_DIR}`, '--logLevel', 'warn'],
+    { cwd: ROOT, env, stdio: 'inherit' },
+  );
+  if (build.status !== 0) throw new Error('the app failed to build for the browser tests');
+
+  const port = await freePort();
+  const preview = spawn(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'preview', '--config', 'vite.config.ts', '--outDir', `${ROOT}/${OUT_DIR}`, '--port', String(port), '--strictPort'],
+    { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await waitForLine(preview, /http:\/\/127\.0\.0\.1:\d+/, 'the app preview server');
+
+  project.provide('appUrl', `http://127.0.0.1:${port}`);
+  project.provide('backendUrl', backendUrl);
+  project.provide('anonKey', anonKey);
+  project.provide('adminUrl', adminUrl);
+
+  return async () => {
+    preview.kill('SIGTERM');
+    await stopBackend();
+  };
+}

@@ -1,0 +1,38 @@
+// npm start: install what is missing, start the local backend, build the app against it, serve it.
+import { ensureDependencies, run, startService } from './lib.mjs';
+
+ensureDependencies();
+
+const backendPort = process.env.TELLWEN_BACKEND_PORT ?? '54321';
+const appPort = process.env.TELLWEN_APP_PORT ?? '5173';
+
+const backend = await startService('node', ['node_modules/tsx/dist/cli.mjs', 'local-backend/cli.ts', '--port', backendPort], {
+  env: {},
+  ready: (lines) => {
+    const url = lines.map((l) => /^Local backend ready: (\S+)/.exec(l)?.[1]).find(Boolean);
+    const key = lines.map((l) => /^anon key: (\S+)/.exec(l)?.[1]).find(Boolean);
+    return url && key ? { url, key } : undefined;
+  },
+});
+
+const children = [backend.child];
+const stopAll = () => {
+  for (const child of children) child.kill('SIGTERM');
+  process.exit(0);
+};
+process.on('SIGINT', stopAll);
+process.on('SIGTERM', stopAll);
+
+const env = { ...process.env, VITE_SUPABASE_URL: backend.match.url, VITE_SUPABASE_ANON_KEY: backend.match.key };
+if (run('node', ['node_modules/vite/bin/vite.js', 'build', '--config', 'vite.config.ts', '--logLevel', 'warn'], { env }) !== 0) {
+  console.error('The app failed to build.');
+  stopAll();
+}
+
+const preview = await startService(
+  'node',
+  ['node_modules/vite/bin/vite.js', 'preview', '--config', 'vite.config.ts', '--port', appPort, '--strictPort'],
+  { env, ready: (lines) => lines.map((l) => /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(l)?.[1]).find(Boolean) },
+);
+children.push(preview.child);
+console.log(`\nTellwen is running at ${preview.match}  (local backend ${backend.match.url}, mailbox ${backend.match.url}/local/mailbox)`);

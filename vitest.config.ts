@@ -1,0 +1,35 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+// Two environments: the app page's units and components run in happy-dom;
+// the local backend, the desktop host and the scripts run in plain Node.
+export default defineConfig({
+  test: {
+    testTimeout: 20000,
+    hookTimeout: 30000,
+    projects: [
+      {
+        plugins: [react()],
+        test: {
+          name: 'app',
+          environment: 'happy-dom',
+          include: ['app/**/*.test.{ts,tsx}', 'site/**/*.test.ts'],
+          setupFiles: ['./app/test-setup.ts'],
+          globalSetup: ['./app/testing/backend-global-setup.ts'],
+          unstubEnvs: false,
+          testTimeout: 20000,
+          hookTimeout: 30000,
+        },
+      },
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['local-backend/**/*.test.ts', 'desktop/**/*.test.ts', 'scripts/**/*.test.ts'],
+          testTimeout: 20000,
+          hookTimeout: 30000,
+        },
+      },
+    ],
+  },
+});
