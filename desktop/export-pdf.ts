@@ -1,0 +1,224 @@
+// Prints a book document to an A5 PDF in a hidden, in-memory partition that loads nothing from
+// the network or the disk, and saves it where the user chooses.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { PrintToPDFOptions } from 'electron';
+import type { BookExportRequest, BookExportResult } from './channels';
+import { APP_SCHEME, isBlockedInPrint } from './policy';
+import type { HostRuntime, HostSession, HostWindow } from './runtime';
+
+export const PRINT_PARTITION = 'tellwen-print';
+export const PRINT_PAGE_URL = `${APP_SCHEME}://print/book.html`;
+export const MAX_BOOK_HTML_LENGTH = 10_000_000;
+// Loading a whole Chinese font inline can take a while on a slow machine; a page that never
+// finishes must still end the export so that the next one is not refused.
+export const PRINT_LOAD_TIMEOUT_MS = 60_000;
+export const BOOK_FONT_FAMILY = 'TellwenChinese';
+export const DEFAULT_FILE_TITLE = 'Tellwen';
+export const MAX_FILE_TITLE_LENGTH = 80;
+
+export const EXPORT_ALREADY_OPEN = 'An export is already open';
+export const INVALID_BOOK = 'Invalid book';
+export const PRINT_TIMED_OUT = 'The book did not finish loading for printing';
+
+// Sent as a response header so that nothing inside the document can loosen it.
+export const PRINT_CONTENT_SECURITY_POLICY =
+  "default-src 'none'; script-src 'none'; style-src 'unsafe-inline'; font-src data:; img-src data:; " +
+  "base-uri 'none'; frame-src 'none'; form-action 'none'";
+
+const FOOTER_TEMPLATE =
+  '<div style="width:100%;text-align:center;font-size:8px;color:#8B8174;"><span class="pageNumber"></span></div>';
+
+// One object for every printer of the book: the host's window and the Chromium check print with it.
+// The header is a blank element because an empty template makes Chromium print the date and title.
+// Margins are in inches; the document's own page rule takes precedence over them.
+export const BOOK_PRINT_OPTIONS = {
+  printBackground: true,
+  preferCSSPageSize: true,
+  pageSize: 'A5',
+  margins: { top: 0.4, bottom: 0.4, left: 0.4, right: 0.4 },
+  displayHeaderFooter: true,
+  headerTemplate: '<span></span>',
+  footerTemplate: FOOTER_TEMPLATE,
+} as const satisfies PrintToPDFOptions;
+
+export function isBookExportRequest(value: unknown): value is BookExportRequest {
+  if (typeof value !== 'object' || value === null) return false;
+  const { html, title } = value as Record<string, unknown>;
+  return typeof html === 'string' && typeof title === 'string' && html.length <= MAX_BOOK_HTML_LENGTH;
+}
+
+const REMOVED_FROM_TITLE = new Set(['\\', '/', ':', '*', '?', '"', '<', '>', '|']);
+
+export function bookFileTitle(title: string): string {
+  const kept = Array.from(title)
+    .filter((char) => !REMOVED_FROM_TITLE.has(char) && char.charCodeAt(0) > 0x1f)
+    .join('')
+    .trim();
+  let cut = kept.slice(0, MAX_FILE_TITLE_LENGTH);
+  // Cutting between the halves of a surrogate pair would leave a broken character in the file name.
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  return cut === '' ? DEFAULT_FILE_TITLE : cut;
+}
+
+export function bookFontStyle(fontBase64: string): string {
+  return (
+    '<style>' +
+    `@font-face{font-family:'${BOOK_FONT_FAMILY}';src:url(data:font/ttf;base64,${fontBase64}) format('truetype');` +
+    'font-weight:400;font-style:normal;}' +
+    `body{font-family:Georgia,'${BOOK_FONT_FAMILY}',serif;}` +
+    '</style>'
+  );
+}
+
+// The style goes directly before the first closing head tag, after the document's own style, so
+// its body fonts win. A document without one still gets the font, at its very start.
+export function withBookFont(html: string, fontBase64: string): string {
+  const style = bookFontStyle(fontBase64);
+  const match = /<\/head\s*>/i.exec(html);
+  if (!match) return style + html;
+  return html.slice(0, match.index) + style + html.slice(match.index);
+}
+
+export function printPageResponse(url: string, document: string): Response {
+  if (url !== PRINT_PAGE_URL) return new Response('Not found', { status: 404 });
+  return new Response(document, {
+    status: 200,
+    headers: {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': PRINT_CONTENT_SECURITY_POLICY,
+    },
+  });
+}
+
+export interface FileOps {
+  writeFile(file: string, data: Uint8Array, options: { flag: string }): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  rm(file: string, options: { force: boolean }): Promise<void>;
+}
+
+const NODE_FILES: FileOps = {
+  writeFile: (file, data, options) => fs.writeFile(file, data, options),
+  rename: (from, to) => fs.rename(from, to),
+  rm: (file, options) => fs.rm(file, options),
+};
+
+export function temporaryPathFor(target: string, now: number): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${now}.tmp`);
+}
+
+// An interrupted write never replaces an earlier book with a partial file: the bytes go to a
+// file beside the target, which is then renamed over it.
+export async function writeFileReplacing(
+  target: string,
+  data: Uint8Array,
+  now: number = Date.now(),
+  files: FileOps = NODE_FILES,
+): Promise<void> {
+  const temporary = temporaryPathFor(target, now);
+  try {
+    // Exclusive creation: an existing file or link of that name is never written through.
+    await files.writeFile(temporary, data, { flag: 'wx' });
+    await files.rename(temporary, target);
+  } finally {
+    await files.rm(temporary, { force: true }).catch((error: unknown) => {
+      console.error('could not remove the temporary book file', error);
+    });
+  }
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  // The late outcome of abandoned work must not surface as an unhandled rejection.
+  work.catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(PRINT_TIMED_OUT)), ms);
+  });
+  return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
+}
+
+function preparePrintSession(printSession: HostSession): void {
+  printSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  printSession.setPermissionCheckHandler(() => false);
+  printSession.webRequest.onBeforeRequest((details, callback) => {
+    callback({ cancel: isBlockedInPrint(details.url) });
+  });
+}
+
+export const WAIT_FOR_FONTS =
+  `document.fonts.load('12px ${BOOK_FONT_FAMILY}', '中文')` + '.then(() => document.fonts.ready).then(() => true)';
+
+export interface PdfExporterOptions {
+  runtime: Pick<HostRuntime, 'dialog' | 'session' | 'BrowserWindow'>;
+  fontPath: string;
+  readFile?: (file: string) => Promise<Uint8Array>;
+  files?: FileOps;
+  now?: () => number;
+  loadTimeoutMs?: number;
+}
+
+export interface PdfExporter {
+  exportPdf(parent: HostWindow, book: unknown): Promise<BookExportResult>;
+  isExporting(): boolean;
+}
+
+export function createPdfExporter(options: PdfExporterOptions): PdfExporter {
+  const { runtime, fontPath } = options;
+  const readFile = options.readFile ?? ((file: string) => fs.readFile(file));
+  const now = options.now ?? Date.now;
+  const loadTimeoutMs = options.loadTimeoutMs ?? PRINT_LOAD_TIMEOUT_MS;
+  let exporting = false;
+
+  async function exportPdf(parent: HostWindow, book: unknown): Promise<BookExportResult> {
+    if (exporting) throw new Error(EXPORT_ALREADY_OPEN);
+    if (!isBookExportRequest(book)) throw new Error(INVALID_BOOK);
+    exporting = true;
+    let printWindow: HostWindow | undefined;
+    let printSession: HostSession | undefined;
+    let schemeHandled = false;
+    try {
+      const choice = await runtime.dialog.showSaveDialog(parent, {
+        title: 'Export your book',
+        defaultPath: `${bookFileTitle(book.title)}.pdf`,
+        filters: [{ name: 'PDF', extensions: ['pdf'] }],
+      });
+      if (choice.canceled || !choice.filePath) return { canceled: true };
+      const target = choice.filePath;
+
+      printSession = runtime.session.fromPartition(PRINT_PARTITION);
+      preparePrintSession(printSession);
+      printWindow = new runtime.BrowserWindow({
+        show: false,
+        webPreferences: {
+          partition: PRINT_PARTITION,
+          sandbox: true,
+          contextIsolation: true,
+          nodeIntegration: false,
+        },
+      });
+      printWindow.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+      printWindow.webContents.on('will-navigate', (event) => event.preventDefault());
+
+      const font = await readFile(fontPath);
+      const document = withBookFont(book.html, Buffer.from(font).toString('base64'));
+
+      printSession.protocol.handle(APP_SCHEME, (request) => printPageResponse(request.url, document));
+      schemeHandled = true;
+
+      const shown = printWindow;
+      await withTimeout(
+        shown.loadURL(PRINT_PAGE_URL).then(() => shown.webContents.executeJavaScript(WAIT_FOR_FONTS)),
+        loadTimeoutMs,
+      );
+      const pdf = await shown.webContents.printToPDF(BOOK_PRINT_OPTIONS);
+      await writeFileReplacing(target, pdf, now());
+      return { canceled: false };
+    } finally {
+      if (printWindow && !printWindow.isDestroyed()) printWindow.destroy();
+      if (printSession && schemeHandled) printSession.protocol.unhandle(APP_SCHEME);
+      exporting = false;
+    }
+  }
+
+  return { exportPdf, isExporting: () => exporting };
+}
