@@ -7,6 +7,12 @@ if (backendUrl) {
   vi.stubEnv('VITE_SUPABASE_ANON_KEY', inject('unitAnonKey'));
 }
 
+// happy-dom's Web Animations reject `finished` on cancel, which the animation library leaves
+// unhandled; without `animate` it falls back to its own frame loop, as in older browsers.
+if (typeof Element !== 'undefined') {
+  (Element.prototype as { animate?: unknown }).animate = undefined;
+}
+
 // Testing Library only auto-cleans when globals are on; do it here for every component test.
 afterEach(async () => {
   if (typeof document === 'undefined') return;

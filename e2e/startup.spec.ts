@@ -22,6 +22,8 @@ describe('app start-up', () => {
     await page.getByRole('heading', { name: 'Sign in to Tellwen' }).waitFor();
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(colorScheme === 'dark');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    // The gate opened with the interface faces loaded under their own names.
+    expect(await page.evaluate(() => document.fonts.check('16px Fraunces_500Medium') && document.fonts.check('16px Inter_600SemiBold'))).toBe(true);
     await page.screenshot({ path: `${SHOTS}/startup-sign-in-${colorScheme}.png` });
     expect(errors).toEqual([]);
     await context.close();

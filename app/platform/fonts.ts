@@ -30,7 +30,8 @@ let loading: Promise<void> | undefined;
 function installSheets(): void {
   const css = FONT_FACES.map((face) => {
     const { css: sheet, family } = SHEETS[face];
-    return sheet.split(`font-family: '${family}';`).join(`font-family: '${face}';`);
+    // The build minifies the sheets, so the family may come with or without quotes and blanks.
+    return sheet.replace(new RegExp(`font-family:\\s*['"]?${family}['"]?\\s*(;|})`, 'g'), `font-family:'${face}'$1`);
   }).join('\n');
   const style = document.createElement('style');
   style.dataset.tellwenFonts = '';

@@ -31,3 +31,8 @@ export function openExternalUrl(url: string): void {
 export function resetLinkingForTests(): void {
   startAddress = undefined;
 }
+
+/** Leaves the app page for another address in the same window. */
+export function navigatePageTo(url: string): void {
+  window.location.assign(url);
+}
