@@ -13,6 +13,7 @@ declare module 'vitest' {
     backendUrl: string;
     anonKey: string;
     adminUrl: string;
+    pagesUrl: string;
   }
 }
 
@@ -69,21 +70,35 @@ export default async function setup(project: TestProject) {
   );
   if (build.status !== 0) throw new Error('the app failed to build for the browser tests');
 
-  const port = await freePort();
-  const preview = spawn(
+  const pagesBuild = spawnSync(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', 'preview', '--config', 'vite.config.ts', '--outDir', `${ROOT}/${OUT_DIR}`, '--port', String(port), '--strictPort'],
-    { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] },
+    ['node_modules/vite/bin/vite.js', 'build', '--config', 'e2e/pages/vite.config.ts', '--logLevel', 'warn'],
+    { cwd: ROOT, env, stdio: 'inherit' },
   );
-  await waitForLine(preview, /http:\/\/127\.0\.0\.1:\d+/, 'the app preview server');
+  if (pagesBuild.status !== 0) throw new Error('the browser tests\' own pages failed to build');
 
-  project.provide('appUrl', `http://127.0.0.1:${port}`);
+  const serve = async (config: string, outDir: string, what: string) => {
+    const port = await freePort();
+    const child = spawn(
+      process.execPath,
+      ['node_modules/vite/bin/vite.js', 'preview', '--config', config, '--outDir', outDir, '--port', String(port), '--strictPort'],
+      { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await waitForLine(child, /http:\/\/127\.0\.0\.1:\d+/, what);
+    return { child, url: `http://127.0.0.1:${port}` };
+  };
+  const app = await serve('vite.config.ts', `${ROOT}/${OUT_DIR}`, 'the app preview server');
+  const pages = await serve('e2e/pages/vite.config.ts', `${ROOT}/dist/e2e-pages`, 'the test pages server');
+
+  project.provide('appUrl', app.url);
+  project.provide('pagesUrl', pages.url);
   project.provide('backendUrl', backendUrl);
   project.provide('anonKey', anonKey);
   project.provide('adminUrl', adminUrl);
 
   return async () => {
-    preview.kill('SIGTERM');
+    app.child.kill('SIGTERM');
+    pages.child.kill('SIGTERM');
     await stopBackend();
   };
 }

@@ -1,0 +1,214 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { getAccessibilityPlatform } from '../../platform/accessibility';
+import { useModalAccessibility, type ModalTitleProps } from './accessibility';
+import { isComposingKey } from './keyboard';
+import { useSheetLayout } from './sheet-layout';
+
+export interface ModalProps {
+  visible: boolean;
+  onClose: () => void;
+  children?: ReactNode;
+  /** The dialog's name for assistive technology. */
+  label: string;
+  /** The widest the centred dialog gets on wide windows. */
+  maxWidth?: number;
+  /** Whether a press on the dimmed backdrop closes; default true. */
+  closeOnBackdrop?: boolean;
+  panelClassName?: string;
+  testID?: string;
+}
+
+const OPEN_MS = 220;
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+const TitleContext = createContext<ModalTitleProps | null>(null);
+
+/** The dialog's heading: focus lands here when the dialog opens. */
+export function ModalTitle({ children, className = '' }: { children?: ReactNode; className?: string }) {
+  const titleProps = useContext(TitleContext);
+  return (
+    <h2 {...titleProps} className={`outline-none ${className}`.trim()}>
+      {children}
+    </h2>
+  );
+}
+
+// Open dialogs. An Escape from outside every panel closes only the innermost: the deepest in the
+// tree (a dialog opened from inside another), and of equals the one opened last.
+interface OpenDialog {
+  identity: symbol;
+  depth: number;
+  order: number;
+}
+const openDialogs: OpenDialog[] = [];
+let openings = 0;
+
+function isInnermost(identity: symbol): boolean {
+  let innermost: OpenDialog | undefined;
+  for (const dialog of openDialogs) {
+    if (!innermost || dialog.depth > innermost.depth || (dialog.depth === innermost.depth && dialog.order > innermost.order)) {
+      innermost = dialog;
+    }
+  }
+  return innermost?.identity === identity;
+}
+
+const DepthContext = createContext(0);
+
+export function Modal(props: ModalProps) {
+  // Mounted only while visible, so every opening starts from a fresh state.
+  if (!props.visible || typeof document === 'undefined') return null;
+  return <OpenModal {...props} />;
+}
+
+function OpenModal({
+  onClose,
+  children,
+  label,
+  maxWidth,
+  closeOnBackdrop = true,
+  panelClassName = '',
+  testID,
+}: ModalProps) {
+  const layout = useSheetLayout(maxWidth);
+  const modal = useModalAccessibility(onClose);
+  const { onShow, reduceMotion, getTitleElement } = modal;
+  const panel = useRef<HTMLDivElement | null>(null);
+  const onCloseRef = useRef(onClose);
+  useLayoutEffect(() => {
+    onCloseRef.current = onClose;
+  });
+  const [entered, setEntered] = useState(reduceMotion);
+  const pressStartedOnBackdrop = useRef(false);
+  const depth = useContext(DepthContext);
+
+  // Before paint: note where focus was, so it can go back there when the dialog closes.
+  useLayoutEffect(() => {
+    const identity = Symbol('modal');
+    openDialogs.push({ identity, depth, order: ++openings });
+    const returnTo = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null;
+    const platform = getAccessibilityPlatform();
+
+    onShow();
+    // Without a title, the panel itself takes focus so that keys reach the dialog.
+    const fallbackFocus = platform.requestAnimationFrame(() => {
+      if (!getTitleElement()) panel.current?.focus();
+    });
+
+    // Keys from inside a panel are that panel's own; this catches an Escape with focus left outside
+    // every dialog, before any shortcut of the page behind can take it.
+    const onWindowKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || isComposingKey(event)) return;
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest('[aria-modal="true"]')) return;
+      if (!isInnermost(identity)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      onCloseRef.current();
+    };
+    window.addEventListener('keydown', onWindowKeyDown, true);
+
+    return () => {
+      platform.cancelAnimationFrame(fallbackFocus);
+      window.removeEventListener('keydown', onWindowKeyDown, true);
+      const index = openDialogs.findIndex((dialog) => dialog.identity === identity);
+      if (index >= 0) openDialogs.splice(index, 1);
+      if (returnTo && returnTo.isConnected && typeof returnTo.focus === 'function') returnTo.focus();
+    };
+  }, [onShow, getTitleElement, depth]);
+
+  useEffect(() => {
+    if (reduceMotion) return;
+    const platform = getAccessibilityPlatform();
+    const frame = platform.requestAnimationFrame(() => setEntered(true));
+    return () => platform.cancelAnimationFrame(frame);
+  }, [reduceMotion]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    modal.contentProps.onKeyDown(event);
+    if (event.defaultPrevented || event.key !== 'Tab' || !panel.current) return;
+    // Keep Tab inside the dialog: the page behind it is covered.
+    const focusable = [...panel.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    if (focusable.length === 0) {
+      event.preventDefault();
+      return;
+    }
+    const first = focusable[0];
+    const last = focusable[focusable.length - 1];
+    const active = document.activeElement;
+    if (event.shiftKey && (active === first || !panel.current.contains(active))) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (active === last || !panel.current.contains(active))) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  const shown = entered || reduceMotion;
+  const backdropStyle: CSSProperties = {
+    ...layout.backdrop,
+    zIndex: 40,
+    opacity: shown ? 1 : 0,
+    transition: reduceMotion ? undefined : `opacity ${OPEN_MS}ms ease-out`,
+  };
+  const hiddenPanel = layout.wide ? 'translateY(12px) scale(0.97)' : 'translateY(100%)';
+  const panelStyle: CSSProperties = {
+    ...layout.panel,
+    display: 'flex',
+    flexDirection: 'column',
+    outline: 'none',
+    ...(reduceMotion
+      ? {}
+      : {
+          transform: shown ? 'none' : hiddenPanel,
+          opacity: layout.wide && !shown ? 0 : 1,
+          transition: `transform ${OPEN_MS}ms ease-out, opacity ${OPEN_MS}ms ease-out`,
+        }),
+  };
+
+  return createPortal(
+    <div
+      style={backdropStyle}
+      data-testid={testID ? `${testID}-backdrop` : 'modal-backdrop'}
+      data-layout={layout.wide ? 'dialog' : 'sheet'}
+      onPointerDown={(event) => {
+        pressStartedOnBackdrop.current = event.target === event.currentTarget;
+      }}
+      onClick={(event) => {
+        const fromBackdrop = event.target === event.currentTarget && pressStartedOnBackdrop.current;
+        pressStartedOnBackdrop.current = false;
+        if (fromBackdrop && closeOnBackdrop) onCloseRef.current();
+      }}
+    >
+      <div
+        {...modal.contentProps}
+        ref={panel}
+        aria-label={label}
+        data-testid={testID}
+        className={panelClassName}
+        style={panelStyle}
+        onKeyDown={onKeyDown}
+      >
+        <DepthContext.Provider value={depth + 1}>
+          <TitleContext.Provider value={modal.titleProps}>
+            <div className="flex min-h-0 flex-1 flex-col overflow-y-auto">{children}</div>
+          </TitleContext.Provider>
+        </DepthContext.Provider>
+      </div>
+    </div>,
+    document.body,
+  );
+}
