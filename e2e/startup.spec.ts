@@ -29,6 +29,15 @@ describe('app start-up', () => {
     await context.close();
   });
 
+  it('shows the sign-in hero beside the form on a wide window', async () => {
+    const { context, page, errors } = await openPage(browser, { width: 1280, height: 800 });
+    await page.goto(`${inject('appUrl')}/sign-in`);
+    await page.getByText('The moments, ideas, and chapters that make you, you.', { exact: false }).waitFor();
+    await page.screenshot({ path: `${SHOTS}/sign-in-wide.png` });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('drops sign-in parameters from the start address', async () => {
     const { context, page } = await openPage(browser);
     await page.goto(`${inject('appUrl')}/sign-in#error=access_denied&error_description=Link%20expired`);
