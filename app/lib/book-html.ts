@@ -1,0 +1,272 @@
+// The printable book: one self-contained HTML document per storyline, laid out for A5 pages.
+// It carries no script, image or outside address; the printers add the Chinese font inline,
+// directly before the first closing head tag.
+import { t } from '../i18n';
+import { formatDateRange, formatIsoDate } from './dates';
+import type { EntryRecord } from './entries';
+
+export type BookExportMode = 'chapters' | 'original';
+
+/** The storyline fields the book reads. */
+export interface BookStoryline {
+  title: string;
+  subtitle: string | null;
+  cover_color: string | null;
+  cover_glyph: string;
+}
+
+/** The chapter fields the book reads; chapters come in reading order. */
+export interface BookChapter {
+  id: string;
+  title: string;
+  body: string | null;
+  date_start: string | null;
+  date_end: string | null;
+}
+
+/**
+ * An entry of the storyline whose `chapter_id` is its link's chapter within this storyline, never
+ * the entry row's own mirror field.
+ */
+export type LinkedEntry = EntryRecord;
+
+/** The linked-entry fields the book reads. */
+export type BookEntry = Pick<
+  LinkedEntry,
+  'id' | 'entry_date' | 'created_at' | 'source' | 'organized_text' | 'raw_transcript' | 'polished_text' | 'chapter_id'
+>;
+
+export const BOOK_FALLBACK_COVER_COLOR = '#3D5A40';
+
+const COVER_COLOR_PATTERN = /^#[0-9a-fA-F]{6}$/;
+const HAS_TEXT = /\S/;
+
+interface BookSection {
+  title: string;
+  body: string;
+}
+
+function hasText(value: string | null | undefined): value is string {
+  return typeof value === 'string' && HAS_TEXT.test(value);
+}
+
+/** The entry's own words: a typed entry's text or the transcript; never a rewritten version. */
+export function originalEntryText(entry: BookEntry): string {
+  if (entry.source === 'text' && hasText(entry.organized_text)) return entry.organized_text;
+  if (hasText(entry.raw_transcript)) return entry.raw_transcript;
+  return '';
+}
+
+export function hasBookContent(
+  mode: BookExportMode,
+  chapters: readonly BookChapter[],
+  linkedEntries: readonly BookEntry[],
+): boolean {
+  if (mode === 'original') return linkedEntries.some((entry) => originalEntryText(entry) !== '');
+  return chapters.length > 0;
+}
+
+// Plain code-unit comparison, not a collator: the keys are date keys, timestamps and ids.
+function compareText(a: string, b: string): number {
+  if (a < b) return -1;
+  if (a > b) return 1;
+  return 0;
+}
+
+function sortByDate(entries: readonly BookEntry[]): BookEntry[] {
+  return [...entries].sort(
+    (a, b) =>
+      compareText(a.entry_date, b.entry_date) ||
+      compareText(a.created_at, b.created_at) ||
+      compareText(a.id, b.id),
+  );
+}
+
+// A chapter without prose yet still reads: its entries' best available texts, in list order. An
+// empty text ends an entry's chain on purpose, so a blanked polish hides the older versions too.
+function chapterFallback(chapterId: string, linkedEntries: readonly BookEntry[]): string {
+  return linkedEntries
+    .filter((entry) => entry.chapter_id === chapterId)
+    .map((entry) => entry.polished_text ?? entry.organized_text ?? entry.raw_transcript ?? '')
+    .filter((text) => text !== '')
+    .join('\n\n');
+}
+
+function sectionsFor(
+  mode: BookExportMode,
+  chapters: readonly BookChapter[],
+  sortedEntries: readonly BookEntry[],
+  linkedEntries: readonly BookEntry[],
+): BookSection[] {
+  if (mode === 'original') {
+    return sortedEntries.map((entry) => ({
+      title: formatIsoDate(entry.entry_date),
+      body: originalEntryText(entry),
+    }));
+  }
+  return chapters.map((chapter) => ({
+    title: chapter.title,
+    body: hasText(chapter.body) ? chapter.body.trim() : chapterFallback(chapter.id, linkedEntries),
+  }));
+}
+
+function coverDateLine(
+  mode: BookExportMode,
+  chapters: readonly BookChapter[],
+  sortedEntries: readonly BookEntry[],
+): string {
+  if (mode === 'original') {
+    const first = sortedEntries[0];
+    const last = sortedEntries[sortedEntries.length - 1];
+    return first && last ? formatDateRange(first.entry_date, last.entry_date) : '';
+  }
+  const first = chapters[0];
+  const last = chapters[chapters.length - 1];
+  // Only the outer ends count: a first chapter without a start leaves the cover undated.
+  if (!first?.date_start || !last?.date_end) return '';
+  return formatDateRange(first.date_start, last.date_end);
+}
+
+function coverTitleColor(color: string | null | undefined): string {
+  return typeof color === 'string' && COVER_COLOR_PATTERN.test(color) ? color : BOOK_FALLBACK_COVER_COLOR;
+}
+
+/**
+ * Every text from a record, the catalogue or the date helpers passes through here. Quotes are
+ * escaped because every attribute is double-quoted; an apostrophe may go in as it is.
+ */
+function escapeHtml(text: string): string {
+  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;').replaceAll('"', '&quot;');
+}
+
+// The book's paragraph rule: a break is a run of two or more line breaks (after CR LF and lone CR
+// become LF); each piece is trimmed at its ends only and kept even when that empties it, and a
+// single line break inside a piece stays a line break. The readers split chapter text by rules
+// of their own; paragraph-rules.fixtures.ts pins every one of them side by side.
+function bodyParagraphs(body: string): string {
+  return body
+    .replace(/\r\n?/g, '\n')
+    .split(/\n{2,}/)
+    .map((piece) => `<p>${escapeHtml(piece.trim()).replaceAll('\n', '<br>')}</p>`)
+    .join('\n');
+}
+
+function padNumber(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+const INK = '#2A2623';
+const ACCENT = '#8B5E3C';
+const MUTED = '#9A8F85';
+const SOFT = '#6B5F57';
+const HAIRLINE = '#E8E0D4';
+
+const CONTENT_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; font-src data:";
+
+function bookStyles(titleColor: string): string {
+  return `@page { size: A5; margin: 18mm 17mm 20mm 17mm; }
+* { box-sizing: border-box; }
+h1, h2, p { overflow-wrap: anywhere; }
+p { orphans: 3; widows: 3; }
+h2 { break-after: avoid; }
+body { font-family: Georgia, 'Times New Roman', 'PingFang TC', 'Noto Serif TC', serif; color: ${INK}; font-size: 11pt; line-height: 1.75; margin: 0; }
+.cover { height: 158mm; display: flex; flex-direction: column; align-items: center; justify-content: center; text-align: center; break-after: page; }
+.cover .glyph { font-size: 40pt; margin-bottom: 24px; }
+.cover h1 { font-size: 27pt; font-weight: 700; margin: 0 0 10px 0; color: ${titleColor}; }
+.cover .subtitle { font-style: italic; font-size: 13pt; color: ${SOFT}; margin: 0; }
+.cover .dates { font-size: 10pt; color: ${MUTED}; margin-top: 18px; letter-spacing: 1px; }
+.cover .edition { font-size: 11pt; color: ${SOFT}; margin-top: 18px; }
+.cover .brand { margin-top: 56px; font-size: 8.5pt; letter-spacing: 3px; text-transform: uppercase; color: ${MUTED}; }
+.toc { break-before: page; }
+.toc h2 { font-size: 20pt; margin-bottom: 24px; }
+.toc-row { display: flex; gap: 14px; border-bottom: 1px solid ${HAIRLINE}; padding: 14px 0; }
+.toc-number { color: ${ACCENT}; width: 24px; min-width: 24px; flex-shrink: 0; }
+.toc a { color: ${INK}; text-decoration: none; }
+.chapter { break-before: page; }
+.chapter-eyebrow { font-size: 9pt; letter-spacing: 3px; text-transform: uppercase; color: ${ACCENT}; text-align: center; margin-bottom: 6px; }
+.chapter h2 { font-size: 19pt; text-align: center; margin: 0 0 6px 0; }
+.rule { width: 40px; height: 1px; background: ${ACCENT}; opacity: 0.5; margin: 14px auto 22px auto; }
+.chapter p { margin: 0 0 12px 0; text-align: justify; }
+.chapter p.empty { font-style: italic; color: ${MUTED}; }
+.fleuron { text-align: center; color: ${ACCENT}; font-size: 14pt; margin-top: 22px; }
+.colophon { break-before: page; height: 148mm; display: flex; flex-direction: column; align-items: center; justify-content: center; text-align: center; }
+.colophon .brand { font-size: 9pt; letter-spacing: 3px; text-transform: uppercase; color: ${MUTED}; }`;
+}
+
+/**
+ * The whole book as one HTML text, in the interface language of the moment. Pure: the same
+ * arguments in the same language give the same document.
+ */
+export function buildBookHtml(
+  storyline: BookStoryline,
+  chapters: readonly BookChapter[],
+  linkedEntries: readonly BookEntry[],
+  mode: BookExportMode = 'chapters',
+): string {
+  const sortedEntries = mode === 'original' ? sortByDate(linkedEntries) : [];
+  const sections = sectionsFor(mode, chapters, sortedEntries, linkedEntries);
+  const dateLine = coverDateLine(mode, chapters, sortedEntries);
+  const title = escapeHtml(storyline.title);
+  const brand = escapeHtml(t('share.brand'));
+
+  const cover = [
+    '<div class="cover">',
+    `<div class="glyph">${escapeHtml(storyline.cover_glyph)}</div>`,
+    `<h1>${title}</h1>`,
+    storyline.subtitle ? `<p class="subtitle">${escapeHtml(storyline.subtitle)}</p>` : '',
+    mode === 'original' ? `<p class="edition">${escapeHtml(t('book.original.label'))}</p>` : '',
+    dateLine ? `<div class="dates">${escapeHtml(dateLine)}</div>` : '',
+    `<div class="brand">${brand}</div>`,
+    '</div>',
+  ]
+    .filter(Boolean)
+    .join('\n');
+
+  const tocRows = sections
+    .map(
+      (section, index) =>
+        `<div class="toc-row"><span class="toc-number">${padNumber(index + 1)}</span>` +
+        `<a href="#chapter-${index + 1}">${escapeHtml(section.title)}</a></div>`,
+    )
+    .join('');
+  const toc = `<section class="toc">\n<h2>${escapeHtml(t('book.contents'))}</h2>${tocRows}\n</section>`;
+
+  const emptyText = escapeHtml(t(mode === 'original' ? 'book.original.unavailable' : 'storyline.reader.waiting'));
+  const body = sections
+    .map((section, index) => {
+      const n = index + 1;
+      const eyebrow = mode === 'original' ? t('book.original.entry', { n }) : t('storyline.reader.chapter', { n });
+      const paragraphs = section.body === '' ? `<p class="empty">${emptyText}</p>` : bodyParagraphs(section.body);
+      return [
+        `<section class="chapter" id="chapter-${n}">`,
+        `<div class="chapter-eyebrow">${escapeHtml(eyebrow)}</div>`,
+        `<h2>${escapeHtml(section.title)}</h2>`,
+        '<div class="rule"></div>',
+        paragraphs,
+        '<div class="fleuron">&#10086;</div>',
+        '</section>',
+      ].join('\n');
+    })
+    .join('\n');
+
+  const colophon = `<div class="colophon"><div class="brand">${brand}</div></div>`;
+
+  return [
+    '<!DOCTYPE html>',
+    '<html>',
+    '<head>',
+    '<meta charset="utf-8">',
+    `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">`,
+    `<title>${title}</title>`,
+    `<style>\n${bookStyles(coverTitleColor(storyline.cover_color))}\n</style>`,
+    '</head>',
+    '<body>',
+    cover,
+    toc,
+    body,
+    colophon,
+    '</body>',
+    '</html>',
+    '',
+  ].join('\n');
+}

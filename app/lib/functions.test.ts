@@ -1,0 +1,36 @@
+import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
+import { describe, expect, it } from 'vitest';
+import { getFunctionErrorCode, ServerFunctionError } from './functions';
+
+function reply(body: string, status = 400, type = 'application/json'): Response {
+  return new Response(body, { status, headers: { 'Content-Type': type } });
+}
+
+describe('getFunctionErrorCode', () => {
+  it.each([
+    ['a JSON reply with a text code', new FunctionsHttpError(reply('{"error":"limit_reached"}')), 'limit_reached'],
+    ['a JSON reply with a numeric code', new FunctionsHttpError(reply('{"error":42}')), null],
+    ['a JSON reply without a code', new FunctionsHttpError(reply('{"message":"x"}')), null],
+    ['a JSON list', new FunctionsHttpError(reply('["limit_reached"]')), null],
+    ['a reply that is not JSON', new FunctionsHttpError(reply('<html>502</html>', 502, 'text/html')), null],
+    ['an error without a reply', new Error('boom'), null],
+    ['a network failure', new FunctionsFetchError(new TypeError('fetch failed')), null],
+    ['no error at all', null, null],
+    ['a text', 'limit_reached', null],
+    ['a coded error of our own', new ServerFunctionError('text_too_long'), 'text_too_long'],
+  ])('%s', async (_name, error, expected) => {
+    await expect(getFunctionErrorCode(error)).resolves.toBe(expected);
+  });
+
+  it('gives the same code to every caller of the same error, though a reply reads only once', async () => {
+    const error = new FunctionsHttpError(reply('{"error":"request_in_progress"}'));
+    expect(await getFunctionErrorCode(error)).toBe('request_in_progress');
+    expect(await getFunctionErrorCode(error)).toBe('request_in_progress');
+  });
+
+  it('reads a reply whose body someone else has already read as no code, without throwing', async () => {
+    const response = reply('{"error":"limit_reached"}');
+    await response.text();
+    await expect(getFunctionErrorCode(new FunctionsHttpError(response))).resolves.toBeNull();
+  });
+});

@@ -1,0 +1,93 @@
+import { useEffect, useRef } from 'react';
+import { useQueryClient, type QueryKey } from '@tanstack/react-query';
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import { randomBase36 } from '../platform/uuid';
+import { supabase } from './supabase';
+
+export type RowChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
+
+/** One kind of row change a channel listens to, in the `public` schema. */
+export interface RowChangeBinding {
+  event: RowChangeEvent;
+  table: string;
+  /** `column=eq.value` */
+  filter?: string;
+}
+
+export type RowChangePayload = RealtimePostgresChangesPayload<Record<string, unknown>>;
+
+export const CHANNEL_SUFFIX_LENGTH = 8;
+
+/**
+ * `<kind>:<id>:<8 random base-36 characters>`. The suffix is fresh per subscription so that two
+ * views of the same row hold separate channels and closing one leaves the other listening.
+ */
+export function realtimeChannelName(kind: string, id: string, suffix = randomBase36(CHANNEL_SUFFIX_LENGTH)): string {
+  return `${kind}:${id}:${suffix}`;
+}
+
+/** Opens a channel for the bindings; the returned function removes it. */
+export function subscribeToRowChanges(
+  kind: string,
+  id: string,
+  bindings: readonly RowChangeBinding[],
+  onChange: (payload: RowChangePayload) => void,
+): () => void {
+  const channel: RealtimeChannel = supabase.channel(realtimeChannelName(kind, id));
+  for (const binding of bindings) {
+    channel.on(
+      'postgres_changes',
+      {
+        event: binding.event,
+        schema: 'public',
+        table: binding.table,
+        ...(binding.filter ? { filter: binding.filter } : {}),
+      } as never,
+      (payload: RowChangePayload) => onChange(payload),
+    );
+  }
+  channel.subscribe();
+  return () => {
+    void supabase.removeChannel(channel).catch(() => undefined);
+  };
+}
+
+/**
+ * Holds a channel while the calling view is mounted with an id; a new id or closing the view
+ * drops it. The latest `onChange` is called, so callers need not memoise it.
+ */
+export function useRowChanges(
+  kind: string,
+  id: string | null | undefined,
+  bindings: readonly RowChangeBinding[],
+  onChange: (payload: RowChangePayload) => void,
+): void {
+  const onChangeRef = useRef(onChange);
+  useEffect(() => {
+    onChangeRef.current = onChange;
+  });
+  const bindingsKey = JSON.stringify(bindings);
+
+  useEffect(() => {
+    if (!id) return undefined;
+    const parsed = JSON.parse(bindingsKey) as RowChangeBinding[];
+    return subscribeToRowChanges(kind, id, parsed, (payload) => onChangeRef.current(payload));
+  }, [kind, id, bindingsKey]);
+}
+
+/** Invalidates the given cached reads on every message of the view's channel. */
+export function useInvalidateOnRowChanges(
+  kind: string,
+  id: string | null | undefined,
+  bindings: readonly RowChangeBinding[],
+  keys: readonly QueryKey[],
+): void {
+  const queryClient = useQueryClient();
+  const keysRef = useRef(keys);
+  useEffect(() => {
+    keysRef.current = keys;
+  });
+  useRowChanges(kind, id, bindings, () => {
+    for (const queryKey of keysRef.current) void queryClient.invalidateQueries({ queryKey });
+  });
+}
