@@ -1,29 +1,24 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import ws from 'ws';
-import { chromiumPath } from './browser';
+import { launchBrowser } from './browser';
 
 // The recording road in a real browser: Chromium's fake microphone plays a sentence spoken by
 // espeak-ng into the real recorder, and the real save road stores it on the local backend.
-// Until a screen holds the recorder, a small page of its own (e2e/recording-page) drives it.
+// Until a screen holds the recorder, a test page (e2e/pages/recording.html) drives it.
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const PAGE_DIR = join(ROOT, 'dist/e2e-recording-page');
 const WORK_DIR = join(ROOT, 'test-results/recording');
 const SPEECH_FILE = join(WORK_DIR, 'speech.wav');
 const SPEECH = 'Today I walked along the river and thought about my grandmother’s garden.';
 const RECORD_FOR_MS = 3000;
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
 let browser: Browser;
-let server: Server;
 let pageUrl: string;
 
 function makeSpeechFile(): void {
@@ -32,39 +27,6 @@ function makeSpeechFile(): void {
   if (spoken.error || spoken.status !== 0) {
     throw new Error(`espeak-ng could not make the speech file (install the Debian package espeak-ng): ${spoken.error?.message ?? spoken.stderr}`);
   }
-}
-
-function buildPage(): void {
-  const built = spawnSync(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--config', 'e2e/recording-page/vite.config.ts', '--logLevel', 'warn'],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-      env: { ...process.env, VITE_SUPABASE_URL: inject('backendUrl'), VITE_SUPABASE_ANON_KEY: inject('anonKey') },
-    },
-  );
-  if (built.status !== 0) throw new Error('the recording test page failed to build');
-}
-
-/** Serves the built page on loopback: a secure context, so the page may ask for the microphone. */
-function servePage(): Promise<string> {
-  server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://page').pathname);
-    const file = normalize(join(PAGE_DIR, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(PAGE_DIR + sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    response.end(readFileSync(file));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
-    });
-  });
 }
 
 async function newUser(): Promise<{ client: SupabaseClient; id: string; email: string; password: string }> {
@@ -81,27 +43,12 @@ async function newUser(): Promise<{ client: SupabaseClient; id: string; email: s
 
 beforeAll(async () => {
   makeSpeechFile();
-  buildPage();
-  pageUrl = await servePage();
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-quic',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${SPEECH_FILE}`,
-    ],
-  });
+  pageUrl = `${inject('pagesUrl')}/recording.html`;
+  browser = await launchBrowser([`--use-file-for-fake-audio-capture=${SPEECH_FILE}`]);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
 });
 
 describe('recording a voice note', () => {
@@ -121,7 +68,7 @@ describe('recording a voice note', () => {
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
     });
-    await page.goto(`${pageUrl}/?storyline=${storyline!.id}`);
+    await page.goto(`${pageUrl}?storyline=${storyline!.id}`);
     expect(await page.evaluate(([email, password]) => window.signInForTest(email, password), [user.email, user.password])).toBe(user.id);
 
     await page.getByRole('button', { name: 'Start' }).click();
