@@ -1,0 +1,114 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FunctionSwitches } from '../functions/index';
+import { HttpError, header, readJson, sendJson } from '../http';
+
+export interface FunctionSwitch {
+  failWith?: string;
+  status?: number;
+  delayMs?: number;
+  hang?: boolean;
+}
+
+const CODE_RE = /^[A-Za-z0-9_.:-]{1,100}$/;
+const MAX_DELAY_MS = 10 * 60 * 1000;
+
+function invalid(message: string): HttpError {
+  return new HttpError(400, { error: 'invalid_switch', message });
+}
+
+function readSwitch(body: unknown): FunctionSwitch {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw invalid('the body must be an object');
+  const b = body as Record<string, unknown>;
+  const out: FunctionSwitch = {};
+  if (b.failWith !== undefined && b.failWith !== null) {
+    if (typeof b.failWith !== 'string' || !CODE_RE.test(b.failWith)) throw invalid('failWith must be a short code');
+    out.failWith = b.failWith;
+  }
+  if (b.status !== undefined && b.status !== null) {
+    if (typeof b.status !== 'number' || !Number.isInteger(b.status) || b.status < 400 || b.status > 599) throw invalid('status must be 400 to 599');
+    out.status = b.status;
+  }
+  if (b.delayMs !== undefined && b.delayMs !== null) {
+    if (typeof b.delayMs !== 'number' || !Number.isInteger(b.delayMs) || b.delayMs < 0 || b.delayMs > MAX_DELAY_MS) throw invalid('delayMs must be 0 to 600000');
+    out.delayMs = b.delayMs;
+  }
+  if (b.hang !== undefined && b.hang !== null) {
+    if (typeof b.hang !== 'boolean') throw invalid('hang must be true or false');
+    out.hang = b.hang;
+  }
+  return out;
+}
+
+/** Test switches for the server functions; changed only through the admin address in test mode. */
+export class Switches implements FunctionSwitches {
+  private readonly byName = new Map<string, FunctionSwitch>();
+  private transcribe: { failWith?: string } | undefined;
+
+  get(name: string): FunctionSwitch | undefined {
+    return this.byName.get(name);
+  }
+
+  transcribeOutcome(): { failWith?: string } | undefined {
+    return this.transcribe;
+  }
+
+  set(name: string, value: FunctionSwitch): void {
+    this.byName.set(name, value);
+  }
+
+  clear(name: string): void {
+    this.byName.delete(name);
+  }
+
+  setTranscribeOutcome(value: { failWith?: string } | undefined): void {
+    this.transcribe = value;
+  }
+
+  reset(): void {
+    this.byName.clear();
+    this.transcribe = undefined;
+  }
+}
+
+const NAME_RE = /^[a-z0-9-]{1,64}$/;
+
+/**
+ * `/local/admin/…` (test mode only):
+ * - `PUT /local/admin/functions/<name>` `{failWith?, status?, delayMs?, hang?}` sets a function's switch,
+ *   `DELETE` clears it;
+ * - `PUT /local/admin/transcribe-outcome` `{failWith}` makes transcriptions end `failed`, `DELETE` clears it;
+ * - `POST /local/admin/reset` clears every switch.
+ */
+export async function handleAdmin(req: IncomingMessage, res: ServerResponse, rest: string, switches: Switches): Promise<void> {
+  const method = req.method ?? 'GET';
+  // A JSON body makes a browser ask first (and be refused), so no web page can flip a switch.
+  if ((method === 'PUT' || method === 'POST') && !(header(req, 'content-type') ?? '').toLowerCase().startsWith('application/json')) {
+    throw new HttpError(415, { error: 'unsupported_media_type', message: 'send application/json' });
+  }
+  const fn = /^functions\/([^/]+)$/.exec(rest);
+  if (fn) {
+    if (!NAME_RE.test(fn[1])) throw invalid('not a function name');
+    if (method === 'PUT') {
+      switches.set(fn[1], readSwitch(await readJson(req, () => invalid('the body is not JSON'))));
+      return sendJson(res, 200, { ok: true });
+    }
+    if (method === 'DELETE') {
+      switches.clear(fn[1]);
+      return sendJson(res, 200, { ok: true });
+    }
+  } else if (rest === 'transcribe-outcome') {
+    if (method === 'PUT') {
+      const value = readSwitch(await readJson(req, () => invalid('the body is not JSON')));
+      switches.setTranscribeOutcome({ failWith: value.failWith });
+      return sendJson(res, 200, { ok: true });
+    }
+    if (method === 'DELETE') {
+      switches.setTranscribeOutcome(undefined);
+      return sendJson(res, 200, { ok: true });
+    }
+  } else if (rest === 'reset' && method === 'POST') {
+    switches.reset();
+    return sendJson(res, 200, { ok: true });
+  }
+  throw new HttpError(404, { error: 'not_found' });
+}

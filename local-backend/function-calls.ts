@@ -1,0 +1,75 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Database, JwtClaims } from './db';
+import { functions, type FunctionSwitches } from './functions/index';
+import { readJson, sendJson, HttpError } from './http';
+import type { StorageAccess } from './storage/routes';
+
+export interface FunctionCallsOptions {
+  db: Database;
+  storage: StorageAccess;
+  switches: FunctionSwitches;
+  deleteUser(userId: string): Promise<void>;
+}
+
+/** `/functions/v1/<name>`: the caller's verified user token, the JSON body, the test switches, then the handler. */
+export class FunctionCalls {
+  private readonly waiting = new Set<{ timer: ReturnType<typeof setTimeout> | null; res: ServerResponse }>();
+  private stopped = false;
+
+  constructor(private readonly opts: FunctionCallsOptions) {}
+
+  async handle(req: IncomingMessage, res: ServerResponse, name: string, claims: JwtClaims | null): Promise<void> {
+    if (req.method !== 'POST') throw new HttpError(405, { error: 'method_not_allowed' });
+    const fn = Object.hasOwn(functions, name) ? functions[name] : undefined;
+    if (!fn) throw new HttpError(404, { error: 'not_found' });
+    if (!claims || claims.role !== 'authenticated' || !claims.sub) throw new HttpError(401, { error: 'unauthorized' });
+    const body = await readJson(req, () => new HttpError(400, { error: 'invalid_json' }));
+
+    const sw = this.opts.switches.get(name);
+    if (sw?.delayMs) await this.wait(res, sw.delayMs);
+    if (sw?.hang) {
+      // Held open until the caller gives up or the server stops.
+      await this.wait(res, null);
+      return;
+    }
+    if (res.destroyed) return;
+    if (sw?.failWith) return sendJson(res, sw.status ?? 500, { error: sw.failWith });
+
+    const result = await fn({
+      userId: claims.sub,
+      claims,
+      body: body ?? {},
+      db: this.opts.db,
+      storage: this.opts.storage,
+      switches: this.opts.switches,
+      deleteUser: this.opts.deleteUser,
+    });
+    sendJson(res, result.status, result.body);
+  }
+
+  /** Waits `ms` (or forever with null); ends early when the caller hangs up or the server stops. */
+  private wait(res: ServerResponse, ms: number | null): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    return new Promise((resolve) => {
+      const entry = { timer: null as ReturnType<typeof setTimeout> | null, res };
+      const done = () => {
+        if (entry.timer) clearTimeout(entry.timer);
+        this.waiting.delete(entry);
+        res.off('close', done);
+        resolve();
+      };
+      if (ms !== null) entry.timer = setTimeout(done, ms);
+      res.on('close', done);
+      this.waiting.add(entry);
+    });
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const entry of this.waiting) {
+      if (entry.timer) clearTimeout(entry.timer);
+      entry.res.destroy();
+    }
+    this.waiting.clear();
+  }
+}

@@ -1,0 +1,465 @@
+// vitest
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openDatabase, type Database, type JwtClaims, type RowChange } from '../db.ts';
+import { backgroundIdle, functions, stopBackgroundWork, type FunctionContext, type FunctionResult } from './index.ts';
+
+let db: Database;
+let alice: JwtClaims;
+let bob: JwtClaims;
+
+/** Storage objects by bucket and path, as the storage service would hold them. */
+class FakeStorage {
+  objects = new Map<string, Uint8Array>();
+  failRemoveAll = false;
+  removedAllOf: string[] = [];
+  put(bucket: string, path: string, bytes: Uint8Array) { this.objects.set(`${bucket}/${path}`, bytes); }
+  async exists(bucket: string, path: string) { return this.objects.has(`${bucket}/${path}`); }
+  async read(bucket: string, path: string) { return this.objects.get(`${bucket}/${path}`) ?? null; }
+  async remove(bucket: string, paths: string[]) { for (const p of paths) this.objects.delete(`${bucket}/${p}`); }
+  async removeAllOf(userId: string) {
+    if (this.failRemoveAll) throw new Error('disk unavailable');
+    this.removedAllOf.push(userId);
+    for (const key of this.objects.keys()) if (key.split('/')[1] === userId) this.objects.delete(key);
+  }
+}
+
+let storage: FakeStorage;
+let transcribeOutcome: { failWith?: string } | undefined;
+
+function context(claims: JwtClaims, body: unknown): FunctionContext {
+  return {
+    userId: claims.sub!, claims, body, db, storage,
+    switches: { get: () => undefined, transcribeOutcome: () => transcribeOutcome },
+    deleteUser: async (id) => {
+      await db.asService((tx) => tx.query('delete from auth.users where id = $1', [id]));
+    },
+  };
+}
+
+function call(name: string, claims: JwtClaims, body: unknown = {}): Promise<FunctionResult> {
+  return functions[name](context(claims, body));
+}
+
+async function makeUser(email: string): Promise<JwtClaims> {
+  const id = await db.asService(async (tx) =>
+    (await tx.query<{ id: string }>('insert into auth.users (email) values ($1) returning id', [email])).rows[0].id);
+  return { role: 'authenticated', sub: id, email };
+}
+
+async function row<T = Record<string, unknown>>(claims: JwtClaims, sql: string, params: unknown[] = []): Promise<T> {
+  return db.withClaims(claims, async (tx) => (await tx.query<T>(sql, params)).rows[0]);
+}
+
+async function rows<T = Record<string, unknown>>(claims: JwtClaims, sql: string, params: unknown[] = []): Promise<T[]> {
+  return db.withClaims(claims, async (tx) => (await tx.query<T>(sql, params)).rows);
+}
+
+const AUDIO = new Uint8Array(Array.from({ length: 2048 }, (_, i) => (i * 7) % 251));
+
+async function voiceEntry(owner: JwtClaims, opts: { bytes?: Uint8Array | null; durationMs?: number; status?: string } = {}) {
+  const entry = await row<{ id: string; audio_path: string }>(owner,
+    `insert into entries (user_id, source, status, audio_duration_ms) values ($1, 'voice', 'draft', $2) returning id`,
+    [owner.sub, opts.durationMs ?? 12_000]);
+  const path = `${owner.sub}/${entry.id}.webm`;
+  if (opts.bytes !== null) storage.put('audio', path, opts.bytes ?? AUDIO);
+  return row<{ id: string; audio_path: string }>(owner,
+    `update entries set audio_path = $2, status = $3 where id = $1 returning id, audio_path`,
+    [entry.id, path, opts.status ?? 'transcribing']);
+}
+
+beforeAll(async () => {
+  db = await openDatabase({});
+  storage = new FakeStorage();
+  alice = await makeUser('alice@example.test');
+  bob = await makeUser('bob@example.test');
+});
+
+afterEach(async () => {
+  transcribeOutcome = undefined;
+  delete process.env.TELLWEN_LOCAL_MINUTES_CAP;
+  await backgroundIdle(db);
+});
+
+afterAll(async () => {
+  if (db) {
+    stopBackgroundWork(db);
+    await db.close();
+  }
+});
+
+describe('every function', () => {
+  const bodies: [string, (ids: { entry: string; quote: string; storyline: string; book: string }) => unknown][] = [
+    ['transcribe', (ids) => ({ entry_id: ids.entry, provider: 'openai' })],
+    ['organize', (ids) => ({ entry_id: ids.entry, provider: 'openai' })],
+    ['polish-transcript', (ids) => ({ entry_id: ids.entry, style: 'polished', user_instruction: null, provider: 'openai' })],
+    ['polish-quote', (ids) => ({ quote_id: ids.quote, provider: 'openai' })],
+    ['regenerate-chapters', (ids) => ({ storyline_id: ids.storyline, provider: 'openai' })],
+    ['compile-autobiography', (ids) => ({ autobiography_id: ids.book, provider: 'openai' })],
+  ];
+
+  it.each(bodies)('%s refuses another user\'s id as not found and changes nothing', async (name, body) => {
+    const entry = await voiceEntry(alice, { status: 'ready' });
+    await db.withClaims(alice, (tx) => tx.query(`update entries set raw_transcript = 'Hi there.', organized_text = 'Hi there.' where id = $1`, [entry.id]));
+    const quote = await row<{ id: string }>(alice, `insert into quotes (user_id, text, source) values ($1, 'Be kind.', 'manual') returning id`, [alice.sub]);
+    const storyline = await row<{ id: string }>(alice, `insert into storylines (user_id, title) values ($1, 'S') returning id`, [alice.sub]);
+    await db.withClaims(alice, (tx) => tx.query(`insert into entry_storylines (entry_id, storyline_id, user_id) values ($1, $2, $3)`, [entry.id, storyline.id, alice.sub]));
+    const book = await row<{ id: string }>(alice, `insert into autobiographies (user_id, title) values ($1, 'B') returning id`, [alice.sub]);
+    const ids = { entry: entry.id, quote: quote.id, storyline: storyline.id, book: book.id };
+    const snapshot = () => db.asService(async (tx) => ({
+      entry: (await tx.query('select * from entries where id = $1', [entry.id])).rows,
+      quote: (await tx.query('select * from quotes where id = $1', [quote.id])).rows,
+      chapters: (await tx.query('select * from chapters where storyline_id = $1', [storyline.id])).rows,
+      book: (await tx.query('select * from autobiographies where id = $1', [book.id])).rows,
+    }));
+    const before = await snapshot();
+    expect(await call(name, bob, body(ids))).toEqual({ status: 404, body: { error: 'not_found' } });
+    await backgroundIdle(db);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['transcribe', { entry_id: 'not-a-uuid' }],
+    ['transcribe', { entry_id: '00000000-0000-0000-0000-000000000000', quote_marks: [-1] }],
+    ['organize', []],
+    ['polish-transcript', { entry_id: '00000000-0000-0000-0000-000000000000', style: 'raw' }],
+    ['polish-quote', { quote_id: 42 }],
+    ['regenerate-chapters', {}],
+    ['compile-autobiography', "'; drop table entries; --"],
+  ])('%s answers a malformed body with 400 invalid_request', async (name, body) => {
+    expect(await call(name, alice, body)).toEqual({ status: 400, body: { error: 'invalid_request' } });
+  });
+
+  it('refuses claims that are not the caller\'s own user token', async () => {
+    const forged = await call('subscription-usage', { role: 'anon' } as JwtClaims);
+    expect(forged.status).toBe(401);
+    const mismatch = await functions['subscription-usage']({ ...context(alice, {}), userId: bob.sub! });
+    expect(mismatch).toEqual({ status: 401, body: { error: 'unauthorized' } });
+  });
+
+  it('has no inherited names', () => {
+    expect(functions['constructor']).toBeUndefined();
+    expect(Object.keys(functions).sort()).toEqual([
+      'compile-autobiography', 'delete-account', 'organize', 'polish-quote', 'polish-transcript',
+      'regenerate-chapters', 'subscription-usage', 'transcribe',
+    ]);
+  });
+});
+
+describe('transcribe', () => {
+  it('answers at once and moves the entry transcribing → organizing → ready, making draft quote candidates', async () => {
+    const entry = await voiceEntry(alice, { durationMs: 30_000 });
+    const statuses: string[] = [];
+    const off = db.onChange((c: RowChange) => {
+      if (c.table === 'entries' && c.record?.id === entry.id) statuses.push(String(c.record.status));
+    });
+    const started = Date.now();
+    const reply = await call('transcribe', alice, { entry_id: entry.id, provider: 'openai', quote_marks: [1_000, 29_000] });
+    expect(reply).toEqual({ status: 200, body: { entry_id: entry.id, status: 'transcribing' } });
+    expect(Date.now() - started).toBeLessThan(500);
+    expect((await row(alice, 'select status from entries where id = $1', [entry.id])).status).toBe('transcribing');
+    await backgroundIdle(db);
+    off();
+    expect(statuses).toEqual(['organizing', 'ready']);
+    const done = await row<Record<string, string | string[] | null>>(alice, 'select * from entries where id = $1', [entry.id]);
+    expect(done).toMatchObject({ status: 'ready', error: null });
+    for (const field of ['raw_transcript', 'organized_text', 'title', 'mood']) expect(done[field]).toEqual(expect.any(String));
+    expect((done.tags as string[]).length).toBeGreaterThan(0);
+    const candidates = await rows(alice,
+      'select text, original_text, source, status, source_audio_offset_ms from quotes where source_entry_id = $1 order by source_audio_offset_ms', [entry.id]);
+    expect(candidates.map((q) => [q.source, q.status, q.source_audio_offset_ms])).toEqual([['voice', 'draft', 1000], ['voice', 'draft', 29000]]);
+    expect(candidates.every((q) => typeof q.text === 'string' && q.text.length > 0 && q.text === q.original_text)).toBe(true);
+    expect(candidates[0].text).not.toBe(candidates[1].text);
+  });
+
+  it('gives the same texts for the same recording', async () => {
+    const first = await voiceEntry(alice);
+    const second = await voiceEntry(alice);
+    await call('transcribe', alice, { entry_id: first.id });
+    await call('transcribe', alice, { entry_id: second.id });
+    await backgroundIdle(db);
+    const texts = await rows(alice, 'select raw_transcript, organized_text, title from entries where id = any($1::uuid[])', [[first.id, second.id]]);
+    expect(texts[0]).toEqual(texts[1]);
+  });
+
+  it.each([
+    ['an empty recording', { bytes: new Uint8Array() }, undefined, 'empty_audio'],
+    ['a recording missing from storage', { bytes: null }, undefined, 'audio_missing'],
+    ['the failure switch', {}, { failWith: 'ai_temporarily_unavailable' }, 'ai_temporarily_unavailable'],
+  ] as const)('ends failed for %s', async (_label, opts, outcome, code) => {
+    transcribeOutcome = outcome;
+    const entry = await voiceEntry(alice, opts);
+    expect((await call('transcribe', alice, { entry_id: entry.id })).status).toBe(200);
+    await backgroundIdle(db);
+    expect(await row(alice, 'select status, error, raw_transcript from entries where id = $1', [entry.id]))
+      .toEqual({ status: 'failed', error: code, raw_transcript: null });
+  });
+
+  it('refuses an entry without a stored recording, and a second request while one runs', async () => {
+    const bare = await row<{ id: string }>(alice, `insert into entries (user_id, source, status) values ($1, 'voice', 'transcribing') returning id`, [alice.sub]);
+    expect(await call('transcribe', alice, { entry_id: bare.id })).toEqual({ status: 400, body: { error: 'audio_missing' } });
+    const entry = await voiceEntry(alice);
+    expect((await call('transcribe', alice, { entry_id: entry.id })).status).toBe(200);
+    expect(await call('transcribe', alice, { entry_id: entry.id })).toEqual({ status: 409, body: { error: 'request_in_progress' } });
+  });
+
+  it('refuses with limit_reached once the month\'s minutes are used, and fails the entry', async () => {
+    process.env.TELLWEN_LOCAL_MINUTES_CAP = '1';
+    const carol = await makeUser('carol-limit@example.test');
+    await voiceEntry(carol, { durationMs: 60_000, status: 'ready' });
+    const entry = await voiceEntry(carol, { durationMs: 5_000 });
+    expect(await call('transcribe', carol, { entry_id: entry.id })).toEqual({ status: 429, body: { error: 'limit_reached' } });
+    expect(await row(carol, 'select status, error from entries where id = $1', [entry.id])).toEqual({ status: 'failed', error: 'limit_reached' });
+  });
+
+  it('leaves an entry alone that the page failed meanwhile', async () => {
+    const entry = await voiceEntry(alice);
+    await call('transcribe', alice, { entry_id: entry.id });
+    await db.withClaims(alice, (tx) => tx.query(`update entries set status = 'failed', error = 'client_timeout' where id = $1`, [entry.id]));
+    await backgroundIdle(db);
+    expect(await row(alice, 'select status, error, raw_transcript from entries where id = $1', [entry.id]))
+      .toEqual({ status: 'failed', error: 'client_timeout', raw_transcript: null });
+  });
+});
+
+describe('organize and polish-transcript', () => {
+  async function readyEntry() {
+    const entry = await voiceEntry(alice, { durationMs: 40_000 });
+    await call('transcribe', alice, { entry_id: entry.id });
+    await backgroundIdle(db);
+    return row<{ id: string; organized_text: string; raw_transcript: string }>(alice, 'select * from entries where id = $1', [entry.id]);
+  }
+
+  it('organize tidies again and returns the entry ready', async () => {
+    const entry = await readyEntry();
+    await db.withClaims(alice, (tx) => tx.query(`update entries set status = 'organizing' where id = $1`, [entry.id]));
+    const reply = await call('organize', alice, { entry_id: entry.id, provider: 'openai' });
+    expect(reply.status).toBe(200);
+    const updated = (reply.body as { entry: { status: string; organized_text: string } }).entry;
+    expect(updated.status).toBe('ready');
+    expect(updated.organized_text).not.toBe(entry.organized_text);
+    expect(updated.organized_text.replace(/\s+/g, ' ')).toBe(entry.organized_text.replace(/\s+/g, ' '));
+  });
+
+  it('writes the polished text or the literary version and answers the row', async () => {
+    const entry = await readyEntry();
+    const polished = await call('polish-transcript', alice, { entry_id: entry.id, style: 'polished', user_instruction: null, provider: 'openai' });
+    expect(polished.status).toBe(200);
+    const first = (polished.body as { entry: { polished_text: string } }).entry.polished_text;
+    expect(first).toEqual(expect.any(String));
+    const tuned = await call('polish-transcript', alice, { entry_id: entry.id, style: 'polished', user_instruction: 'Shorter', provider: 'openai' });
+    expect((tuned.body as { entry: { polished_text: string } }).entry.polished_text).not.toBe(first);
+
+    const literary = await call('polish-transcript', alice, { entry_id: entry.id, style: 'literary', user_instruction: null, provider: 'openai' });
+    const content = (literary.body as { entry: { literary_content: { sections: { sub: string; body: string }[] } } }).entry.literary_content;
+    expect(content.sections.length).toBeGreaterThan(0);
+    for (const s of content.sections) expect(s).toEqual({ sub: expect.any(String), body: expect.stringMatching(/\S/) });
+    expect(await row(alice, 'select literary_content from entries where id = $1', [entry.id])).toEqual({ literary_content: content });
+  });
+
+  it('refuses an overlapping polish of the same entry and an entry without text', async () => {
+    const entry = await readyEntry();
+    const first = call('polish-transcript', alice, { entry_id: entry.id, style: 'polished' });
+    expect(await call('polish-transcript', alice, { entry_id: entry.id, style: 'literary' }))
+      .toEqual({ status: 409, body: { error: 'request_in_progress' } });
+    expect((await first).status).toBe(200);
+    const empty = await row<{ id: string }>(alice, `insert into entries (user_id, source, status) values ($1, 'text', 'ready') returning id`, [alice.sub]);
+    expect(await call('polish-transcript', alice, { entry_id: empty.id, style: 'polished' }))
+      .toEqual({ status: 400, body: { error: 'nothing_to_polish' } });
+  });
+});
+
+describe('polish-quote', () => {
+  it('shows polishing while it works, then stores variants and tags and restores the status', async () => {
+    for (const [before, after] of [['draft', 'draft'], ['ready', 'ready'], ['failed', 'ready']]) {
+      const quote = await row<{ id: string }>(alice,
+        `insert into quotes (user_id, text, original_text, source, status, tags) values ($1, '', 'Gratitude turns what we have into enough.', 'manual', $2, '{mine}') returning id`,
+        [alice.sub, before]);
+      const seen: string[] = [];
+      const off = db.onChange((c) => { if (c.table === 'quotes' && c.record?.id === quote.id) seen.push(String(c.record.status)); });
+      const reply = await call('polish-quote', alice, { quote_id: quote.id, provider: 'openai' });
+      off();
+      expect(seen).toEqual(['polishing', after]);
+      expect(reply.status).toBe(200);
+      const stored = (reply.body as { quote: { status: string; tags: string[]; ai_variants: { variants: { label: string; text: string }[] }; error: null } }).quote;
+      expect(stored.status).toBe(after);
+      expect(stored.error).toBeNull();
+      expect(stored.ai_variants.variants.map((v) => v.label)).toEqual(['concise', 'poetic', 'powerful']);
+      expect(stored.tags[0]).toBe('mine');
+      expect(stored.tags).toContain('gratitude');
+    }
+  });
+
+  it('refuses a quote without any text', async () => {
+    const quote = await row<{ id: string }>(alice, `insert into quotes (user_id, text, source) values ($1, '  ', 'manual') returning id`, [alice.sub]);
+    expect(await call('polish-quote', alice, { quote_id: quote.id })).toEqual({ status: 400, body: { error: 'empty_text' } });
+    expect(await row(alice, 'select status from quotes where id = $1', [quote.id])).toEqual({ status: 'draft' });
+  });
+});
+
+describe('regenerate-chapters', () => {
+  it('weaves the linked entries into chapters by month and names each entry\'s chapter on its link', async () => {
+    const storyline = await row<{ id: string }>(alice, `insert into storylines (user_id, title) values ($1, 'Spring') returning id`, [alice.sub]);
+    const other = await row<{ id: string }>(alice, `insert into storylines (user_id, title) values ($1, 'Other') returning id`, [alice.sub]);
+    const old = await row<{ id: string }>(alice, `insert into chapters (user_id, storyline_id, title) values ($1, $2, 'Old') returning id`, [alice.sub, storyline.id]);
+    const dates = ['2025-03-01', '2025-03-02', '2025-03-03', '2025-03-04', '2025-03-05', '2025-03-06', '2025-04-10'];
+    const entryIds: string[] = [];
+    for (const [i, date] of dates.entries()) {
+      const e = await row<{ id: string }>(alice,
+        `insert into entries (user_id, source, status, entry_date, organized_text) values ($1, 'text', 'ready', $2, $3) returning id`,
+        [alice.sub, date, `Day ${i + 1}.`]);
+      entryIds.push(e.id);
+      await db.withClaims(alice, (tx) => tx.query(`insert into entry_storylines (entry_id, storyline_id, user_id, chapter_id) values ($1, $2, $3, $4)`,
+        [e.id, storyline.id, alice.sub, i === 0 ? old.id : null]));
+    }
+    await db.withClaims(alice, (tx) => tx.query(`insert into entry_storylines (entry_id, storyline_id, user_id) values ($1, $2, $3)`, [entryIds[0], other.id, alice.sub]));
+
+    const reply = await call('regenerate-chapters', alice, { storyline_id: storyline.id, provider: 'openai' });
+    expect(reply.status).toBe(200);
+    const chapters = await rows<{ id: string; title: string; body: string; sort_index: number; year: number; date_start: string; date_end: string }>(alice,
+      'select * from chapters where storyline_id = $1 order by sort_index', [storyline.id]);
+    expect(chapters.map((c) => [c.title, c.sort_index, c.year, c.date_start, c.date_end])).toEqual([
+      ['March 2025', 0, 2025, '2025-03-01', '2025-03-05'],
+      ['March 2025, part 2', 1, 2025, '2025-03-06', '2025-03-06'],
+      ['April 2025', 2, 2025, '2025-04-10', '2025-04-10'],
+    ]);
+    expect(chapters[0].body).toBe('Day 1.\n\nDay 2.\n\nDay 3.\n\nDay 4.\n\nDay 5.');
+    const links = await rows<{ entry_id: string; chapter_id: string }>(alice,
+      'select entry_id, chapter_id from entry_storylines where storyline_id = $1', [storyline.id]);
+    const chapterOf = new Map(links.map((l) => [l.entry_id, l.chapter_id]));
+    expect(entryIds.map((id) => chapters.findIndex((c) => c.id === chapterOf.get(id)))).toEqual([0, 0, 0, 0, 0, 1, 2]);
+    expect(await row(alice, 'select chapter_id from entry_storylines where storyline_id = $1', [other.id])).toEqual({ chapter_id: null });
+    expect(await row(alice, 'select count(*)::int as n from chapters where id = $1', [old.id])).toEqual({ n: 0 });
+  });
+
+  it('refuses a storyline without entries and keeps its chapters', async () => {
+    const storyline = await row<{ id: string }>(alice, `insert into storylines (user_id, title) values ($1, 'Empty') returning id`, [alice.sub]);
+    await db.withClaims(alice, (tx) => tx.query(`insert into chapters (user_id, storyline_id, title) values ($1, $2, 'Kept')`, [alice.sub, storyline.id]));
+    expect(await call('regenerate-chapters', alice, { storyline_id: storyline.id })).toEqual({ status: 400, body: { error: 'no_entries' } });
+    expect(await row(alice, 'select title from chapters where storyline_id = $1', [storyline.id])).toEqual({ title: 'Kept' });
+  });
+});
+
+describe('compile-autobiography', () => {
+  it('writes chapters per year from the chosen entries only (never another user\'s) and counts versions', async () => {
+    const mine = [];
+    for (const [date, text] of [['2023-05-01', 'Moved to the coast.'], ['2024-02-02', 'Started painting.'], ['2024-08-08', 'Sold a painting.']]) {
+      mine.push((await row<{ id: string }>(alice,
+        `insert into entries (user_id, source, status, entry_date, organized_text) values ($1, 'text', 'ready', $2, $3) returning id`,
+        [alice.sub, date, text])).id);
+    }
+    const theirs = await row<{ id: string }>(bob,
+      `insert into entries (user_id, source, status, entry_date, organized_text) values ($1, 'text', 'ready', '2024-03-03', 'Secret.') returning id`, [bob.sub]);
+    const book = await row<{ id: string }>(alice,
+      `insert into autobiographies (user_id, title, entry_ids, topics, status) values ($1, 'My life', $2::uuid[], '{art}', 'pending') returning id`,
+      [alice.sub, [...mine, theirs.id]]);
+    const statuses: string[] = [];
+    const off = db.onChange((c) => { if (c.table === 'autobiographies' && c.record?.id === book.id) statuses.push(String(c.record.status)); });
+    const reply = await call('compile-autobiography', alice, { autobiography_id: book.id, provider: 'openai' });
+    off();
+    expect(statuses).toEqual(['generating', 'ready']);
+    expect(reply.status).toBe(200);
+    const stored = await row<{ content: { chapters: { title: string; body: string; year: number }[] }; version: number; status: string; error: null }>(alice,
+      'select content, version, status, error from autobiographies where id = $1', [book.id]);
+    expect(stored).toMatchObject({ status: 'ready', error: null, version: 1 });
+    expect(stored.content.chapters).toEqual([
+      { title: '2023', body: 'Threads through these pages: art.\n\nMoved to the coast.', year: 2023 },
+      { title: '2024', body: 'Started painting.\n\nSold a painting.', year: 2024 },
+    ]);
+    expect(JSON.stringify(stored.content)).not.toContain('Secret');
+    await call('compile-autobiography', alice, { autobiography_id: book.id });
+    expect(await row(alice, 'select version from autobiographies where id = $1', [book.id])).toEqual({ version: 2 });
+  });
+
+  it('uses the date range when no entries were chosen, and fails the row when it holds none', async () => {
+    const dave = await makeUser('dave-books@example.test');
+    await row(dave, `insert into entries (user_id, source, status, entry_date, organized_text) values ($1, 'text', 'ready', '2022-01-05', 'In range.') returning id`, [dave.sub]);
+    await row(dave, `insert into entries (user_id, source, status, entry_date, organized_text) values ($1, 'text', 'ready', '2021-12-31', 'Too early.') returning id`, [dave.sub]);
+    const ranged = await row<{ id: string }>(dave, `insert into autobiographies (user_id, title, range_start, range_end) values ($1, 'R', '2022-01-01', null) returning id`, [dave.sub]);
+    expect((await call('compile-autobiography', dave, { autobiography_id: ranged.id })).status).toBe(200);
+    expect(await row(dave, 'select content from autobiographies where id = $1', [ranged.id]))
+      .toEqual({ content: { chapters: [{ title: '2022', body: 'In range.', year: 2022 }] } });
+    const empty = await row<{ id: string }>(dave, `insert into autobiographies (user_id, title, range_start) values ($1, 'E', '2030-01-01') returning id`, [dave.sub]);
+    expect(await call('compile-autobiography', dave, { autobiography_id: empty.id })).toEqual({ status: 400, body: { error: 'no_entries' } });
+    expect(await row(dave, 'select status, error from autobiographies where id = $1', [empty.id])).toEqual({ status: 'failed', error: 'no_entries' });
+  });
+});
+
+describe('subscription-usage', () => {
+  it('reports this month\'s stored recordings and AI work against the configured cap', async () => {
+    const erin = await makeUser('erin-usage@example.test');
+    await voiceEntry(erin, { durationMs: 90_500, status: 'ready' });
+    await voiceEntry(erin, { durationMs: 45_000, status: 'ready' });
+    await row(erin, `insert into entries (user_id, source, audio_duration_ms) values ($1, 'voice', 30000) returning id`, [erin.sub]);
+    await db.asService((tx) => tx.query(
+      `insert into entries (user_id, source, audio_path, audio_duration_ms, created_at)
+       values ($1, 'voice', 'x.webm', 600000, date_trunc('month', now()) - interval '1 second')`, [erin.sub]));
+    await voiceEntry(bob, { durationMs: 300_000, status: 'ready' });
+    const quote = await row<{ id: string }>(erin, `insert into quotes (user_id, text, source) values ($1, 'Small steps count.', 'manual') returning id`, [erin.sub]);
+    await call('polish-quote', erin, { quote_id: quote.id });
+
+    process.env.TELLWEN_LOCAL_MINUTES_CAP = '45';
+    const reply = await call('subscription-usage', erin, {});
+    const now = new Date();
+    expect(reply).toEqual({
+      status: 200,
+      body: {
+        limits: { audioMinutes: 45, edits: expect.any(Number), books: expect.any(Number) },
+        used: { audioSeconds: 135, edits: 1, books: 0 },
+        resetsAt: new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 1)).toISOString(),
+      },
+    });
+  });
+});
+
+describe('delete-account', () => {
+  it('removes every row and object of the user and nothing of another', async () => {
+    const frank = await makeUser('frank-delete@example.test');
+    const entry = await voiceEntry(frank, { status: 'ready' });
+    await row(frank, `insert into quotes (user_id, text, source, source_entry_id) values ($1, 'q', 'voice', $2) returning id`, [frank.sub, entry.id]);
+    await row(frank, `insert into storylines (user_id, title) values ($1, 's') returning id`, [frank.sub]);
+    const bobsEntry = await voiceEntry(bob, { status: 'ready' });
+    storage.failRemoveAll = true;
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await call('delete-account', frank)).toEqual({ status: 500, body: { error: 'delete_failed' } });
+    expect(logged).toHaveBeenCalledTimes(1);
+    logged.mockRestore();
+    expect(await row(frank, 'select count(*)::int as n from entries')).toEqual({ n: 1 });
+    storage.failRemoveAll = false;
+
+    expect(await call('delete-account', frank)).toEqual({ status: 200, body: { deleted: true } });
+    expect(storage.removedAllOf).toEqual([frank.sub]);
+    expect(await storage.exists('audio', entry.audio_path)).toBe(false);
+    expect(await storage.exists('audio', bobsEntry.audio_path)).toBe(true);
+    const left = await db.asService(async (tx) => (await tx.query<{ n: number }>(
+      `select (select count(*) from auth.users where id = $1) + (select count(*) from profiles where id = $1)
+            + (select count(*) from entries where user_id = $1) + (select count(*) from quotes where user_id = $1)
+            + (select count(*) from storylines where user_id = $1) + (select count(*) from entry_revisions where user_id = $1)
+            + (select count(*) from local_backend.usage_events where user_id = $1) as n`, [frank.sub])).rows[0].n);
+    expect(left).toBe(0);
+    expect(await row(bob, 'select count(*)::int as n from entries where id = $1', [bobsEntry.id])).toEqual({ n: 1 });
+  });
+});
+
+describe('stopping', () => {
+  it('cancels pending background steps so nothing writes after stop', async () => {
+    const other = await openDatabase({});
+    try {
+      const uid = await other.asService(async (tx) =>
+        (await tx.query<{ id: string }>(`insert into auth.users (email) values ('stop@example.test') returning id`)).rows[0].id);
+      const claims: JwtClaims = { role: 'authenticated', sub: uid };
+      const entry = await other.withClaims(claims, async (tx) => (await tx.query<{ id: string }>(
+        `insert into entries (user_id, source, status, audio_path, audio_duration_ms) values ($1, 'voice', 'transcribing', 'a.webm', 1000) returning id`,
+        [uid])).rows[0]);
+      storage.put('audio', 'a.webm', AUDIO);
+      const ctx = { ...context(claims, { entry_id: entry.id }), db: other };
+      expect((await functions.transcribe(ctx)).status).toBe(200);
+      stopBackgroundWork(other);
+      await backgroundIdle(other);
+      expect(await functions.transcribe(ctx)).toEqual({ status: 503, body: { error: 'service_temporarily_unavailable' } });
+      const status = await other.asService(async (tx) => (await tx.query('select status from entries where id = $1', [entry.id])).rows[0]);
+      expect(status).toEqual({ status: 'transcribing' });
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -1,0 +1,225 @@
+// Deterministic stand-ins for the AI work of the hosted functions: the same
+// input always gives the same, well-formed output, so tests can rely on it.
+
+const SENTENCES = [
+  'This morning the light came through the kitchen window and I made coffee slowly.',
+  'I keep thinking about the conversation with my sister last weekend.',
+  'Work was busy, but I finished the part of the project that had worried me.',
+  'On the way home I stopped at the park and watched the dogs chase each other.',
+  'I want to remember how calm I felt when the rain started.',
+  'Tomorrow I will call my father and ask him about the old house.',
+  'Dinner was simple, rice and vegetables, and it was exactly enough.',
+  'Before bed I wrote down three things I am grateful for.',
+];
+const TITLES = [
+  'Morning light', 'Thinking of my sister', 'A busy day at work', 'Dogs in the park',
+  'Calm in the rain', 'The old house', 'A simple dinner', 'Three good things',
+];
+const SENTENCE_TAGS = ['morning', 'family', 'work', 'outdoors', 'rain', 'family', 'food', 'gratitude'];
+const MOODS = ['calm', 'reflective', 'hopeful', 'grateful', 'content', 'tired'];
+const FILLER = 'Um, ';
+const SECONDS_PER_SENTENCE = 6;
+const MAX_SENTENCES = SENTENCES.length;
+
+export function hashBytes(bytes: Uint8Array, seed = 0x811c9dc5): number {
+  let h = seed >>> 0;
+  for (const b of bytes) {
+    h ^= b;
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h;
+}
+
+export function hashText(text: string): number {
+  return hashBytes(new TextEncoder().encode(text));
+}
+
+export interface Transcript {
+  sentences: string[];
+  raw: string;
+  title: string;
+  mood: string;
+  tags: string[];
+}
+
+/** What a recording "says": a few sentences picked by its bytes, more for longer recordings. */
+export function transcribeAudio(bytes: Uint8Array, durationMs: number | null): Transcript {
+  const seed = hashBytes(bytes);
+  const seconds = durationMs != null ? durationMs / 1000 : bytes.length / 4000;
+  const count = Math.min(MAX_SENTENCES, Math.max(1, Math.round(seconds / SECONDS_PER_SENTENCE)));
+  const start = seed % SENTENCES.length;
+  const picked = Array.from({ length: count }, (_, i) => (start + i) % SENTENCES.length);
+  const sentences = picked.map((i) => SENTENCES[i]);
+  const raw = sentences.map((s, i) => (i % 2 === 0 ? FILLER + lowerFirst(s) : s)).join(' ');
+  const tags = [...new Set(picked.map((i) => SENTENCE_TAGS[i]))].slice(0, 3);
+  return { sentences, raw, title: TITLES[start], mood: MOODS[seed % MOODS.length], tags };
+}
+
+function lowerFirst(s: string): string {
+  return s.charAt(0).toLowerCase() + s.slice(1);
+}
+
+function upperFirst(s: string): string {
+  return s.charAt(0).toUpperCase() + s.slice(1);
+}
+
+/** The sentences of a text, fillers dropped. */
+export function sentencesOf(text: string): string[] {
+  return text
+    .replace(/\s+/g, ' ')
+    .trim()
+    .split(/(?<=[.!?。！？])\s+/)
+    .map((s) => s.replace(/^(?:um|uh|er),?\s+/i, ''))
+    .map((s) => upperFirst(s.trim()))
+    .filter((s) => s.length > 0);
+}
+
+function paragraphs(sentences: string[], perParagraph: number): string {
+  const out: string[] = [];
+  for (let i = 0; i < sentences.length; i += perParagraph) out.push(sentences.slice(i, i + perParagraph).join(' '));
+  return out.join('\n\n');
+}
+
+/**
+ * The tidied text of a transcript. Asking again with the tidied text that is
+ * already stored gives the other paragraph layout, so a re-run visibly changes.
+ */
+export function organizeText(raw: string, current?: string | null): string {
+  const sentences = sentencesOf(raw);
+  const first = paragraphs(sentences, 2);
+  return current != null && current === first && sentences.length > 2 ? paragraphs(sentences, 3) : first;
+}
+
+const CLOSING = 'Looking back, this day mattered more than it seemed at the time.';
+
+/** The polished version; an instruction picks one of a few rewrites of the base text. */
+export function polishText(base: string, instruction: string | null): string {
+  const sentences = sentencesOf(base);
+  if (!instruction) return paragraphs(sentences, 3);
+  switch (hashText(instruction) % 3) {
+    case 0:
+      return paragraphs(sentences.slice(0, Math.max(1, Math.ceil(sentences.length / 2))), 3);
+    case 1:
+      return paragraphs([...sentences, CLOSING], 3);
+    default:
+      return sentences.join(' ');
+  }
+}
+
+export interface LiteraryContent { sections: { sub: string; body: string }[] }
+
+const SECTION_HEADINGS = [
+  ['The day begins', 'What stayed with me', 'Toward evening'],
+  ['Before', 'In the middle of it', 'After'],
+];
+
+/** The literary version: the text in up to three headed sections. */
+export function literaryVersion(base: string, instruction: string | null): LiteraryContent {
+  const sentences = sentencesOf(base);
+  const headings = SECTION_HEADINGS[instruction ? 1 : 0];
+  const sectionCount = Math.min(headings.length, Math.max(1, Math.ceil(sentences.length / 2)));
+  const size = Math.ceil(sentences.length / sectionCount);
+  const sections = Array.from({ length: sectionCount }, (_, i) => ({
+    sub: headings[i],
+    body: paragraphs(sentences.slice(i * size, (i + 1) * size), 2),
+  })).filter((s) => s.body.length > 0);
+  return { sections };
+}
+
+/** The sentence of a transcript spoken at `offsetMs` of a recording of `durationMs`. */
+export function sentenceAt(sentences: string[], offsetMs: number, durationMs: number | null): string {
+  if (sentences.length === 0) return '';
+  const index = durationMs && durationMs > 0
+    ? Math.min(sentences.length - 1, Math.floor((offsetMs / durationMs) * sentences.length))
+    : 0;
+  return sentences[index];
+}
+
+export interface QuoteVariant { label: string; text: string }
+
+export function quoteVariants(text: string): QuoteVariant[] {
+  const base = text.replace(/\s+/g, ' ').trim();
+  const bare = base.replace(/[.!?。！？…]+$/, '');
+  const words = bare.split(' ');
+  const concise = words.length > 12 ? `${words.slice(0, 12).join(' ')}…` : `${bare}.`;
+  return [
+    { label: 'concise', text: concise },
+    { label: 'poetic', text: `${bare}, like light through an open window.` },
+    { label: 'powerful', text: `Remember this: ${lowerFirst(bare)}.` },
+  ];
+}
+
+const STOPWORDS = new Set(['about', 'after', 'again', 'because', 'before', 'being', 'could', 'every', 'their', 'there',
+  'these', 'thing', 'things', 'think', 'those', 'through', 'today', 'where', 'which', 'while', 'would']);
+
+/** Up to two keywords of a text, as tags. */
+export function keywordTags(text: string): string[] {
+  const words = text.toLowerCase().match(/\p{L}{5,}/gu) ?? [];
+  return [...new Set(words.filter((w) => !STOPWORDS.has(w)))].slice(0, 2);
+}
+
+export interface WovenEntry {
+  id: string; entry_date: string; title: string | null;
+  polished_text: string | null; organized_text: string | null; raw_transcript: string | null;
+}
+
+export interface WovenChapter {
+  title: string; body: string | null; year: number; date_start: string; date_end: string; entryIds: string[];
+}
+
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October',
+  'November', 'December'];
+export const ENTRIES_PER_CHAPTER = 5;
+
+export function bestText(e: Pick<WovenEntry, 'polished_text' | 'organized_text' | 'raw_transcript'>): string {
+  for (const t of [e.polished_text, e.organized_text, e.raw_transcript]) {
+    if (t && t.trim()) return t.trim();
+  }
+  return '';
+}
+
+/** Chapters of a storyline: its entries in date order, a chapter per month, at most five entries each. */
+export function weaveChapters(entries: WovenEntry[]): WovenChapter[] {
+  const byMonth = new Map<string, WovenEntry[]>();
+  for (const e of entries) {
+    const month = e.entry_date.slice(0, 7);
+    byMonth.set(month, [...(byMonth.get(month) ?? []), e]);
+  }
+  const chapters: WovenChapter[] = [];
+  for (const [month, list] of byMonth) {
+    const [year, m] = month.split('-').map(Number);
+    const label = `${MONTHS[m - 1]} ${year}`;
+    for (let i = 0, part = 1; i < list.length; i += ENTRIES_PER_CHAPTER, part += 1) {
+      const group = list.slice(i, i + ENTRIES_PER_CHAPTER);
+      const body = group.map(bestText).filter(Boolean).join('\n\n');
+      chapters.push({
+        title: part === 1 ? label : `${label}, part ${part}`,
+        body: body || null,
+        year,
+        date_start: group[0].entry_date,
+        date_end: group[group.length - 1].entry_date,
+        entryIds: group.map((e) => e.id),
+      });
+    }
+  }
+  return chapters;
+}
+
+export interface AutobiographyChapter { title: string; body: string; year?: number }
+
+/** An autobiography: a chapter per year of its entries, themes named at the opening. */
+export function compileChapters(entries: WovenEntry[], topics: string[]): AutobiographyChapter[] {
+  const byYear = new Map<number, string[]>();
+  for (const e of entries) {
+    const text = bestText(e);
+    if (!text) continue;
+    const year = Number(e.entry_date.slice(0, 4));
+    byYear.set(year, [...(byYear.get(year) ?? []), text]);
+  }
+  const chapters = [...byYear].map(([year, texts]) => ({ title: String(year), body: texts.join('\n\n'), year }));
+  const themes = topics.map((t) => t.trim()).filter(Boolean);
+  if (chapters.length > 0 && themes.length > 0) {
+    chapters[0].body = `Threads through these pages: ${themes.join(', ')}.\n\n${chapters[0].body}`;
+  }
+  return chapters;
+}

@@ -1,0 +1,156 @@
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { Switches } from './admin/switches';
+import { Accounts } from './auth/accounts';
+import { Mailbox, type MailboxMessage } from './auth/mailbox';
+import { createRedirectPolicy, DEFAULT_REDIRECTS, REDIRECTS_ENV, redirectsFromEnv } from './auth/redirects';
+import { AuthService } from './auth/routes';
+import { openDatabase, type Database } from './db';
+import { FunctionCalls } from './function-calls';
+import { backgroundIdle, stopBackgroundWork } from './functions/index';
+import { RealtimeHub } from './realtime/hub';
+import { RestService } from './rest/routes';
+import { loadSchema } from './rest/schema';
+import { createLocalServer } from './server';
+import { StorageService } from './storage/routes';
+import { diskStore, memoryStore } from './storage/store';
+import { createTokenService, loadJwtSecret } from './tokens';
+
+export interface LocalBackend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  port: number;
+  stop(): Promise<void>;
+  db: Database;
+  mailbox(): MailboxMessage[];
+}
+
+export interface LocalBackendOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** Where data is kept; undefined keeps everything in memory. */
+  dataDir?: string;
+  /** Opens the admin address with the test switches. */
+  testMode?: boolean;
+  /** Replaces the default sign-in return addresses (the environment's are added either way). */
+  allowedRedirects?: string[];
+  jwtSecret?: string;
+}
+
+export const DEFAULT_PORT = 54321;
+const LOCK_FILE = 'local-backend.lock';
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * One process at a time may hold a data folder: two embedded databases on
+ * the same files would corrupt them.
+ */
+export async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, LOCK_FILE);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      await writeFile(file, String(process.pid), { flag: 'wx', mode: 0o600 });
+      return async () => {
+        await rm(file, { force: true });
+      };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const pid = Number((await readFile(file, 'utf8').catch(() => '')).trim());
+      if (Number.isInteger(pid) && pid > 0 && processAlive(pid)) {
+        throw new Error(`another local backend (process ${pid}) is using ${dataDir}; stop it first`);
+      }
+      await rm(file, { force: true });
+    }
+  }
+  throw new Error(`could not lock ${dataDir}`);
+}
+
+export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const dataDir = opts.dataDir ? resolve(opts.dataDir) : undefined;
+  const unlock = dataDir ? await lockDataDir(dataDir) : async () => undefined;
+  let db: Database | undefined;
+  try {
+    const secret = await loadJwtSecret({ explicit: opts.jwtSecret, dataDir });
+    db = await openDatabase({ dataDir: dataDir ? join(dataDir, 'db') : undefined });
+    const schema = await loadSchema(db);
+
+    let publicUrl = '';
+    const tokens = await createTokenService(secret, () => `${publicUrl}/auth/v1`);
+    const redirects = createRedirectPolicy([...(opts.allowedRedirects ?? DEFAULT_REDIRECTS), ...redirectsFromEnv(process.env[REDIRECTS_ENV])]);
+    const mailbox = new Mailbox();
+    const accounts = new Accounts(db, tokens);
+    const auth = new AuthService({ accounts, tokens, mailbox, redirects, publicUrl: () => publicUrl });
+    const storage = new StorageService(dataDir ? diskStore(dataDir) : memoryStore(), tokens.deriveKey('storage-signing'));
+    const stopFollowingDeletes = storage.followEntryDeletes(db);
+    const switches = new Switches();
+    const functions = new FunctionCalls({ db, storage: storage.access(), switches, deleteUser: (id) => accounts.deleteUser(id) });
+    const realtime = new RealtimeHub({ db, schema, tokens });
+    const server = createLocalServer({
+      tokens,
+      auth,
+      rest: new RestService(db, schema),
+      storage,
+      functions,
+      realtime,
+      mailbox,
+      switches,
+      redirects,
+      testMode: opts.testMode ?? false,
+    });
+
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? DEFAULT_PORT, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolveListen();
+      });
+    }).catch((err: NodeJS.ErrnoException) => {
+      if (err.code === 'EADDRINUSE') throw new Error(`port ${opts.port ?? DEFAULT_PORT} is in use on 127.0.0.1`);
+      throw err;
+    });
+    const port = (server.address() as AddressInfo).port;
+    publicUrl = `http://127.0.0.1:${port}`;
+
+    const openDb = db;
+    let stopping: Promise<void> | null = null;
+    return {
+      url: publicUrl,
+      anonKey: tokens.anonKey,
+      serviceKey: tokens.serviceKey,
+      port,
+      db: openDb,
+      mailbox: () => mailbox.list(),
+      stop() {
+        stopping ??= (async () => {
+          functions.stop();
+          stopBackgroundWork(openDb);
+          await realtime.close();
+          await new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          });
+          await backgroundIdle(openDb);
+          stopFollowingDeletes();
+          await openDb.close();
+          await unlock();
+        })();
+        return stopping;
+      },
+    };
+  } catch (err) {
+    await db?.close().catch(() => undefined);
+    await unlock();
+    throw err;
+  }
+}

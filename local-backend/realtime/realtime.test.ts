@@ -1,0 +1,102 @@
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalBackend, type LocalBackend } from '../index';
+import { clientFor, eventually, signedInUser } from '../testing';
+import { filterMatches } from './hub';
+
+let backend: LocalBackend;
+let alice: { client: SupabaseClient; id: string };
+let bob: { client: SupabaseClient; id: string };
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ port: 0 });
+  alice = await signedInUser(backend, 'alice');
+  bob = await signedInUser(backend, 'bob');
+});
+
+afterAll(async () => {
+  await alice?.client.removeAllChannels();
+  await bob?.client.removeAllChannels();
+  await backend?.stop();
+});
+
+interface Seen {
+  event: string;
+  title: unknown;
+}
+
+function subscribe(client: SupabaseClient, name: string, bindings: { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table: string; filter?: string }[]) {
+  const seen: Seen[] = [];
+  let channel: RealtimeChannel = client.channel(`${name}:${Math.random().toString(36).slice(2, 10)}`);
+  for (const b of bindings) {
+    channel = channel.on('postgres_changes' as never, { event: b.event, schema: 'public', table: b.table, ...(b.filter ? { filter: b.filter } : {}) } as never, (payload: { eventType: string; new: { title?: unknown }; old: { title?: unknown } }) => {
+      seen.push({ event: payload.eventType, title: payload.eventType === 'DELETE' ? payload.old.title : payload.new.title });
+    });
+  }
+  const ready = new Promise<void>((resolve, reject) => {
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+    });
+  });
+  return { seen, ready, channel };
+}
+
+describe('row changes', () => {
+  it("delivers one's own insert, update and delete in order, with the filter applied, and never another user's", async () => {
+    const own = subscribe(alice.client, 'own', [{ event: '*', table: 'entries', filter: `user_id=eq.${alice.id}` }]);
+    const snoopAll = subscribe(bob.client, 'all', [{ event: '*', table: 'entries' }]);
+    const snoopFiltered = subscribe(bob.client, 'aimed', [{ event: '*', table: 'entries', filter: `user_id=eq.${alice.id}` }]);
+    await Promise.all([own.ready, snoopAll.ready, snoopFiltered.ready]);
+
+    const { data: row } = await alice.client.from('entries').insert({ user_id: alice.id, source: 'text', title: 'one' }).select().single();
+    await alice.client.from('entries').update({ title: 'two' }).eq('id', row!.id);
+    await alice.client.from('entries').delete().eq('id', row!.id);
+    // Bob's own row reaches Bob's unfiltered channel, proving it listens.
+    await bob.client.from('entries').insert({ user_id: bob.id, source: 'text', title: 'bob' });
+
+    await eventually(() => own.seen.length === 3 && snoopAll.seen.length === 1);
+    expect(own.seen).toEqual([
+      { event: 'INSERT', title: 'one' },
+      { event: 'UPDATE', title: 'two' },
+      { event: 'DELETE', title: 'two' },
+    ]);
+    expect(snoopAll.seen).toEqual([{ event: 'INSERT', title: 'bob' }]);
+    expect(snoopFiltered.seen).toEqual([]);
+  });
+
+  it('applies an id filter and an event choice, and delivers writes made as the service too', async () => {
+    const { data: a } = await alice.client.from('entries').insert({ user_id: alice.id, source: 'text', title: 'a' }).select().single();
+    const { data: b } = await alice.client.from('entries').insert({ user_id: alice.id, source: 'text', title: 'b' }).select().single();
+    const watch = subscribe(alice.client, 'entry', [
+      { event: 'UPDATE', table: 'entries', filter: `id=eq.${a!.id}` },
+      { event: '*', table: 'entry_photos', filter: `entry_id=eq.${a!.id}` },
+    ]);
+    await watch.ready;
+    await alice.client.from('entries').update({ title: 'b2' }).eq('id', b!.id);
+    const service = clientFor(backend, { key: backend.serviceKey });
+    await service.from('entries').update({ title: 'a2', status: 'ready' }).eq('id', a!.id);
+    await eventually(() => watch.seen.length >= 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(watch.seen).toEqual([{ event: 'UPDATE', title: 'a2' }]);
+  });
+
+  it('refuses a binding on a table that is not served', async () => {
+    const bad = subscribe(alice.client, 'bad', [{ event: '*', table: 'profiles' }]);
+    await expect(bad.ready).rejects.toThrow();
+  });
+});
+
+describe('binding filters', () => {
+  it.each([
+    [{ column: 'n', op: 'eq' as const, value: '5' }, { n: 5 }, true],
+    [{ column: 'n', op: 'gt' as const, value: '5' }, { n: 5 }, false],
+    [{ column: 'n', op: 'lte' as const, value: '5' }, { n: 5 }, true],
+    [{ column: 's', op: 'neq' as const, value: 'x' }, { s: 'y' }, true],
+    [{ column: 's', op: 'in' as const, value: ['x', 'y'] }, { s: 'y' }, true],
+    [{ column: 's', op: 'eq' as const, value: 'x' }, { s: null }, false],
+    [{ column: 's', op: 'eq' as const, value: 'x' }, null, false],
+  ])('%j on %j is %s', (filter, row, expected) => {
+    expect(filterMatches(filter, row)).toBe(expected);
+  });
+});

@@ -1,0 +1,265 @@
+// The query grammar of the table-access service, read into plain trees.
+// Nothing here knows the schema: names are checked when the trees are
+// planned, and values never become SQL text.
+
+import { HttpError } from '../http';
+
+export function parseError(message: string, details: string | null = null): HttpError {
+  return new HttpError(400, { code: 'PGRST100', details, hint: null, message });
+}
+
+export type SelectItem =
+  | { kind: 'star' }
+  | { kind: 'column'; name: string; alias: string | null }
+  | { kind: 'embed'; name: string; alias: string | null; hint: string | null; inner: boolean; items: SelectItem[] };
+
+const IDENT = /^[A-Za-z_][A-Za-z0-9_]*/;
+
+class Cursor {
+  pos = 0;
+  constructor(readonly text: string) {}
+  peek(n = 1): string {
+    return this.text.slice(this.pos, this.pos + n);
+  }
+  done(): boolean {
+    return this.pos >= this.text.length;
+  }
+  expect(s: string): void {
+    if (this.peek(s.length) !== s) throw parseError(`"failed to parse select parameter (${this.text})"`, `unexpected "${this.peek() || 'end of input'}" expecting "${s}"`);
+    this.pos += s.length;
+  }
+  ident(): string {
+    if (this.peek() === '"') {
+      let out = '';
+      this.pos += 1;
+      while (!this.done()) {
+        const c = this.text[this.pos];
+        if (c === '"') {
+          if (this.text[this.pos + 1] === '"') {
+            out += '"';
+            this.pos += 2;
+            continue;
+          }
+          this.pos += 1;
+          return out;
+        }
+        out += c;
+        this.pos += 1;
+      }
+      throw parseError(`"failed to parse select parameter (${this.text})"`, 'unterminated quoted name');
+    }
+    const m = IDENT.exec(this.text.slice(this.pos));
+    if (!m) throw parseError(`"failed to parse select parameter (${this.text})"`, `unexpected "${this.peek() || 'end of input'}" expecting a name`);
+    this.pos += m[0].length;
+    return m[0];
+  }
+}
+
+export function parseSelect(text: string): SelectItem[] {
+  const cur = new Cursor(text === '' ? '*' : text);
+  const items = parseItems(cur);
+  if (!cur.done()) throw parseError(`"failed to parse select parameter (${text})"`, `unexpected "${cur.peek()}"`);
+  return items;
+}
+
+function parseItems(cur: Cursor): SelectItem[] {
+  const items: SelectItem[] = [parseItem(cur)];
+  while (cur.peek() === ',') {
+    cur.pos += 1;
+    items.push(parseItem(cur));
+  }
+  return items;
+}
+
+function parseItem(cur: Cursor): SelectItem {
+  if (cur.peek() === '*') {
+    cur.pos += 1;
+    return { kind: 'star' };
+  }
+  if (cur.peek(3) === '...') throw parseError('Spread embeds are not supported by this server');
+  let name = cur.ident();
+  let alias: string | null = null;
+  if (cur.peek() === ':' && cur.peek(2) !== '::') {
+    cur.pos += 1;
+    alias = name;
+    name = cur.ident();
+  }
+  let hint: string | null = null;
+  let inner = false;
+  while (cur.peek() === '!') {
+    cur.pos += 1;
+    const word = cur.ident();
+    if (word === 'inner') inner = true;
+    else if (word === 'left') inner = false;
+    else if (hint === null) hint = word;
+    else throw parseError(`"failed to parse select parameter (${cur.text})"`, `unexpected hint "${word}"`);
+  }
+  if (cur.peek() === '(') {
+    cur.pos += 1;
+    const items = cur.peek() === ')' ? [] : parseItems(cur);
+    cur.expect(')');
+    return { kind: 'embed', name, alias, hint, inner, items };
+  }
+  if (hint !== null || inner) throw parseError(`"failed to parse select parameter (${cur.text})"`, 'a hint needs an embedded resource');
+  if (cur.peek(2) === '->' || cur.peek(2) === '::') {
+    throw parseError(`"failed to parse select parameter (${cur.text})"`, 'JSON paths and casts are not supported by this server');
+  }
+  return { kind: 'column', name, alias };
+}
+
+export const OPERATORS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct', 'cs', 'cd', 'ov'] as const;
+export type Operator = (typeof OPERATORS)[number];
+
+export interface Operation {
+  negate: boolean;
+  op: Operator;
+  quantifier: 'any' | 'all' | null;
+  /** The value as sent; `in` carries its list. */
+  value: string | string[];
+}
+
+export type Condition =
+  | { kind: 'op'; column: string; operation: Operation }
+  | { kind: 'tree'; negate: boolean; and: boolean; items: Condition[] };
+
+const OPERATION_RE = /^([a-z]+)(?:\((any|all)\))?\.([\s\S]*)$/;
+
+export function parseOperation(text: string, inTree = false): Operation {
+  let negate = false;
+  let rest = text;
+  if (rest.startsWith('not.')) {
+    negate = true;
+    rest = rest.slice(4);
+  }
+  const m = OPERATION_RE.exec(rest);
+  if (!m || !(OPERATORS as readonly string[]).includes(m[1])) {
+    throw parseError(`"failed to parse filter (${text})"`, `unknown or unsupported operator in "${text}"`);
+  }
+  const op = m[1] as Operator;
+  const quantifier = (m[2] as 'any' | 'all' | undefined) ?? null;
+  if (quantifier && !['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch'].includes(op)) {
+    throw parseError(`"failed to parse filter (${text})"`, `operator ${op} takes no quantifier`);
+  }
+  const raw = m[3];
+  if (op === 'in') return { negate, op, quantifier, value: parseList(raw, text) };
+  return { negate, op, quantifier, value: inTree ? unquote(raw) : raw };
+}
+
+function unquote(value: string): string {
+  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
+    return value.slice(1, -1).replace(/\\(.)/g, '$1');
+  }
+  return value;
+}
+
+/** `(a,b,"c,d")` into its items. */
+function parseList(raw: string, whole: string): string[] {
+  if (!raw.startsWith('(') || !raw.endsWith(')')) throw parseError(`"failed to parse filter (${whole})"`, 'a list is written (a,b,c)');
+  return splitTopLevel(raw.slice(1, -1), whole).map(unquote);
+}
+
+/** Splits at commas that are outside parentheses and double quotes. */
+function splitTopLevel(text: string, whole: string): string[] {
+  if (text === '') return [];
+  const out: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '\\') i += 1;
+      else if (c === '"') quoted = false;
+      continue;
+    }
+    if (c === '"') quoted = true;
+    else if (c === '(') depth += 1;
+    else if (c === ')') {
+      depth -= 1;
+      if (depth < 0) throw parseError(`"failed to parse logic tree (${whole})"`, 'unbalanced parentheses');
+    } else if (c === ',' && depth === 0) {
+      out.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  if (depth !== 0 || quoted) throw parseError(`"failed to parse logic tree (${whole})"`, 'unbalanced parentheses or quotes');
+  out.push(text.slice(start));
+  return out;
+}
+
+/** The value of an `or` / `and` parameter: `(a.eq.1,b.gt.2,and(c.is.null,d.neq.x))`. */
+export function parseLogicTree(value: string, and: boolean, negate: boolean): Condition {
+  if (!value.startsWith('(') || !value.endsWith(')')) {
+    throw parseError(`"failed to parse logic tree (${value})"`, 'a logic tree is written (filter,filter,...)');
+  }
+  const items = splitTopLevel(value.slice(1, -1), value).map((part) => parseTreeItem(part, value));
+  if (items.length === 0) throw parseError(`"failed to parse logic tree (${value})"`, 'an empty logic tree');
+  return { kind: 'tree', negate, and, items };
+}
+
+function parseTreeItem(part: string, whole: string): Condition {
+  let text = part;
+  let negate = false;
+  if (text.startsWith('not.') && /^not\.(and|or)\(/.test(text)) {
+    negate = true;
+    text = text.slice(4);
+  }
+  const nested = /^(and|or)(\([\s\S]*\))$/.exec(text);
+  if (nested) return parseLogicTree(nested[2], nested[1] === 'and', negate);
+  const dot = part.indexOf('.');
+  if (dot <= 0) throw parseError(`"failed to parse logic tree (${whole})"`, `"${part}" is not a filter`);
+  const column = part.slice(0, dot);
+  if (!IDENT.test(column) || IDENT.exec(column)![0] !== column) {
+    throw parseError(`"failed to parse logic tree (${whole})"`, `"${column}" is not a column name`);
+  }
+  return { kind: 'op', column, operation: parseOperation(part.slice(dot + 1), true) };
+}
+
+export interface OrderTerm {
+  column: string;
+  direction: 'asc' | 'desc' | null;
+  nulls: 'first' | 'last' | null;
+}
+
+export function parseOrder(value: string): OrderTerm[] {
+  return value.split(',').map((term) => {
+    const parts = term.split('.');
+    const column = parts[0];
+    if (!column || IDENT.exec(column)?.[0] !== column) throw parseError(`"failed to parse order (${value})"`, `"${term}" is not an order term`);
+    let direction: OrderTerm['direction'] = null;
+    let nulls: OrderTerm['nulls'] = null;
+    for (const word of parts.slice(1)) {
+      if ((word === 'asc' || word === 'desc') && direction === null && nulls === null) direction = word;
+      else if ((word === 'nullsfirst' || word === 'nullslast') && nulls === null) nulls = word === 'nullsfirst' ? 'first' : 'last';
+      else throw parseError(`"failed to parse order (${value})"`, `unexpected "${word}" in "${term}"`);
+    }
+    return { column, direction, nulls };
+  });
+}
+
+export function parseCount(value: string, name: string): number {
+  if (!/^\d{1,9}$/.test(value)) throw parseError(`"failed to parse ${name} parameter (${value})"`, 'expected a whole number');
+  return Number(value);
+}
+
+/** The parts of a request's `Prefer` header that change what is done. */
+export interface Preferences {
+  return: 'representation' | 'minimal' | 'headers-only' | null;
+  count: 'exact' | 'planned' | 'estimated' | null;
+  resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
+  missingDefault: boolean;
+  rollback: boolean;
+}
+
+export function parsePrefer(header: string | undefined): Preferences {
+  const prefs: Preferences = { return: null, count: null, resolution: null, missingDefault: false, rollback: false };
+  for (const raw of (header ?? '').split(',')) {
+    const [key, value] = raw.trim().split('=').map((s) => s.trim());
+    if (key === 'return' && (value === 'representation' || value === 'minimal' || value === 'headers-only')) prefs.return = value;
+    else if (key === 'count' && (value === 'exact' || value === 'planned' || value === 'estimated')) prefs.count = value;
+    else if (key === 'resolution' && (value === 'merge-duplicates' || value === 'ignore-duplicates')) prefs.resolution = value;
+    else if (key === 'missing' && value === 'default') prefs.missingDefault = true;
+    else if (key === 'tx' && value === 'rollback') prefs.rollback = true;
+  }
+  return prefs;
+}

@@ -1,0 +1,169 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalBackend, type LocalBackend } from '../index';
+import { signedInUser } from '../testing';
+import { isValidObjectName } from './store';
+
+let backend: LocalBackend;
+let alice: { client: SupabaseClient; id: string };
+let bob: { client: SupabaseClient; id: string };
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 2, 3]);
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ port: 0 });
+  alice = await signedInUser(backend, 'alice');
+  bob = await signedInUser(backend, 'bob');
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+describe('objects', () => {
+  it('uploads, signs for the asked time and downloads through the signed address', async () => {
+    const path = `${alice.id}/${randomUUID()}.jpg`;
+    const up = await alice.client.storage.from('entry-photos').upload(path, JPEG, { contentType: 'image/jpeg', cacheControl: '3600' });
+    expect(up.error).toBeNull();
+    expect(up.data?.path).toBe(path);
+
+    const signed = await alice.client.storage.from('entry-photos').createSignedUrl(path, 60);
+    expect(signed.error).toBeNull();
+    const res = await fetch(signed.data!.signedUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('cache-control')).toBe('max-age=3600');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(JPEG);
+
+    const token = new URL(signed.data!.signedUrl).searchParams.get('token')!;
+    const payload = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { iat: number; exp: number };
+    expect(payload.exp - payload.iat).toBe(60);
+
+    const many = await alice.client.storage.from('entry-photos').createSignedUrls([path, `${alice.id}/missing.jpg`], 3600);
+    expect(many.data?.[0].signedUrl).toBeTruthy();
+    expect(many.data?.[1].signedUrl).toBeNull();
+
+    const direct = await alice.client.storage.from('entry-photos').download(path);
+    expect(new Uint8Array(await direct.data!.arrayBuffer())).toEqual(JPEG);
+  });
+
+  it('replaces only with upsert, and removes by a list of paths', async () => {
+    const path = `${alice.id}/${randomUUID()}.webm`;
+    const bucket = alice.client.storage.from('audio');
+    expect((await bucket.upload(path, new Blob(['one'], { type: 'audio/webm' }))).error).toBeNull();
+    const again = await bucket.upload(path, new Blob(['two'], { type: 'audio/webm' }));
+    expect(again.error).not.toBeNull();
+    expect((await bucket.upload(path, new Blob(['three'], { type: 'audio/webm' }), { upsert: true })).error).toBeNull();
+    expect(await (await bucket.download(path)).data!.text()).toBe('three');
+    const removed = await bucket.remove([path]);
+    expect(removed.data?.map((o) => o.name)).toEqual([path]);
+    expect((await bucket.download(path)).error).not.toBeNull();
+  });
+
+  it("refuses another user's folder for writing, reading, signing and removing", async () => {
+    const path = `${alice.id}/${randomUUID()}.jpg`;
+    await alice.client.storage.from('entry-photos').upload(path, JPEG, { contentType: 'image/jpeg' });
+    const photos = bob.client.storage.from('entry-photos');
+    expect((await photos.upload(`${alice.id}/intruder.jpg`, JPEG, { contentType: 'image/jpeg' })).error).toMatchObject({ status: 403 });
+    expect((await photos.download(path)).error).not.toBeNull();
+    expect((await photos.createSignedUrl(path, 60)).error).toMatchObject({ status: 403 });
+    expect((await photos.remove([path])).error).toMatchObject({ status: 403 });
+    expect((await alice.client.storage.from('entry-photos').download(path)).error).toBeNull();
+  });
+
+  it('refuses a non-JPEG or oversize photo', async () => {
+    const photos = alice.client.storage.from('entry-photos');
+    const png = await photos.upload(`${alice.id}/a.jpg`, PNG, { contentType: 'image/png' });
+    expect(png.error).toMatchObject({ status: 415 });
+    const disguised = await photos.upload(`${alice.id}/b.jpg`, PNG, { contentType: 'image/jpeg' });
+    expect(disguised.error).toMatchObject({ status: 415 });
+    const big = new Uint8Array(5 * 1024 * 1024 + 1);
+    big.set(JPEG);
+    const oversize = await photos.upload(`${alice.id}/c.jpg`, big, { contentType: 'image/jpeg' });
+    expect(oversize.error).toMatchObject({ status: 413 });
+    const exact = new Uint8Array(5 * 1024 * 1024);
+    exact.set(JPEG);
+    expect((await photos.upload(`${alice.id}/d.jpg`, exact, { contentType: 'image/jpeg' })).error).toBeNull();
+  });
+
+  it('refuses traversal and odd names in the address', async () => {
+    const token = (await alice.client.auth.getSession()).data.session!.access_token;
+    // Sent raw: fetch would tidy `..` away before the server saw it.
+    const post = (path: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: backend.port,
+            path: `/storage/v1/object/entry-photos/${path}`,
+            method: 'POST',
+            headers: { apikey: backend.anonKey, authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end(Buffer.from(JPEG));
+      });
+    for (const name of [`${alice.id}/../${bob.id}/x.jpg`, `${alice.id}/%2e%2e/${bob.id}/x.jpg`, `${alice.id}/a%5Cb.jpg`, `${alice.id}/a%00.jpg`, `${alice.id}//x.jpg`, `${alice.id}/./x.jpg`]) {
+      expect(await post(name), name).toBe(400);
+    }
+    expect((await bob.client.storage.from('entry-photos').list(bob.id)).data ?? []).toEqual([]);
+  });
+
+  it('refuses a signed address that was altered, moved to another object or has expired', async () => {
+    const path = `${alice.id}/${randomUUID()}.jpg`;
+    const other = `${alice.id}/${randomUUID()}.jpg`;
+    await alice.client.storage.from('entry-photos').upload(path, JPEG, { contentType: 'image/jpeg' });
+    await alice.client.storage.from('entry-photos').upload(other, JPEG, { contentType: 'image/jpeg' });
+    const url = new URL((await alice.client.storage.from('entry-photos').createSignedUrl(path, 1)).data!.signedUrl);
+    const token = url.searchParams.get('token')!;
+    const moved = new URL(url);
+    moved.pathname = moved.pathname.replace(path, other);
+    expect((await fetch(moved)).status).toBe(400);
+    const altered = new URL(url);
+    altered.searchParams.set('token', `${token.slice(0, -2)}xx`);
+    expect((await fetch(altered)).status).toBe(400);
+    await new Promise((r) => setTimeout(r, 2100));
+    expect((await fetch(url)).status).toBe(400);
+  });
+});
+
+describe('recordings follow their entry', () => {
+  it("removes the entry's recording when the entry goes, never an object outside the owner's folder", async () => {
+    const own = `${alice.id}/${randomUUID()}.webm`;
+    const bobs = `${bob.id}/${randomUUID()}.webm`;
+    await alice.client.storage.from('audio').upload(own, new Blob(['mine'], { type: 'audio/webm' }));
+    await bob.client.storage.from('audio').upload(bobs, new Blob(['bob'], { type: 'audio/webm' }));
+    const a = await alice.client.from('entries').insert({ user_id: alice.id, source: 'voice', audio_path: own }).select().single();
+    const b = await alice.client.from('entries').insert({ user_id: alice.id, source: 'voice', audio_path: bobs }).select().single();
+    await alice.client.from('entries').delete().in('id', [a.data!.id, b.data!.id]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await alice.client.storage.from('audio').download(own)).error).not.toBeNull();
+    expect((await bob.client.storage.from('audio').download(bobs)).error).toBeNull();
+  });
+});
+
+describe('object names', () => {
+  it.each([
+    ['u/a.jpg', true],
+    ['u/sub/a b.jpg', true],
+    ['u/../v/a.jpg', false],
+    ['../a.jpg', false],
+    ['/etc/passwd', false],
+    ['u\\a.jpg', false],
+    ['u/a\u0000.jpg', false],
+    ['u//a.jpg', false],
+    ['u/.', false],
+    ['C:/a.jpg', false],
+    ['', false],
+  ])('%j is valid: %s', (name, valid) => {
+    expect(isValidObjectName(name)).toBe(valid);
+  });
+});
