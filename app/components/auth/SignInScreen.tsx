@@ -38,9 +38,9 @@ const SEND_ERROR_KEYS: Record<SendError, TranslationKey> = {
 };
 
 function useMagicLinkSender(): MagicLinkSender {
-  const sender = useRef<MagicLinkSender | null>(null);
-  sender.current ??= createMagicLinkSender(supabase.auth);
-  return sender.current;
+  // One sender, with its cooldown, for the screen's life.
+  const [sender] = useState(() => createMagicLinkSender(supabase.auth));
+  return sender;
 }
 
 export function SignInScreen() {
