@@ -45,7 +45,7 @@ export function ensureChromium() {
   if (process.getuid?.() === 0 && findOnPath('apt-get')) {
     console.log('Installing Debian chromium and poppler-utils…');
     run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', 'chromium', 'poppler-utils', 'fonts-noto-cjk', 'espeak-ng']);
+    run('apt-get', ['install', '-y', '-qq', 'chromium', 'poppler-utils', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'espeak-ng']);
   }
   if (findChromium()) return true;
   console.error('Chromium was not found: install Debian\'s chromium (apt-get install chromium) or set CHROMIUM_PATH.');
