@@ -41,6 +41,7 @@ function countReport(file) {
 const vitest = 'node_modules/vitest/vitest.mjs';
 
 step('type-check', 'node', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.json'], { countsAsTest: true });
+step('type-check of the website script', 'node', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'site/tsconfig.json'], { countsAsTest: true });
 step('lint', 'node', ['node_modules/oxlint/bin/oxlint', '-c', '.oxlintrc.json', 'app', 'desktop', 'local-backend', 'scripts', 'e2e', 'site'], { countsAsTest: true });
 
 const unitReport = join(reports, 'unit.json');
