@@ -33,7 +33,19 @@ export function subscribeToRowChanges(
   bindings: readonly RowChangeBinding[],
   onChange: (payload: RowChangePayload) => void,
 ): () => void {
-  const channel: RealtimeChannel = supabase.channel(realtimeChannelName(kind, id));
+  return subscribeToNamedRowChanges(realtimeChannelName(kind, id), bindings, onChange);
+}
+
+/**
+ * `subscribeToRowChanges` under a name of the caller's, without a random part: for a view of which
+ * only one is open at a time.
+ */
+export function subscribeToNamedRowChanges(
+  name: string,
+  bindings: readonly RowChangeBinding[],
+  onChange: (payload: RowChangePayload) => void,
+): () => void {
+  const channel: RealtimeChannel = supabase.channel(name);
   for (const binding of bindings) {
     channel.on(
       'postgres_changes',
