@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
@@ -16,7 +17,7 @@ export default defineConfig({
   root,
   publicDir: false,
   envDir: fileURLToPath(new URL('../..', import.meta.url)),
-  plugins: [react()],
+  plugins: [react(), tailwindcss()],
   build: {
     outDir: fileURLToPath(new URL('../../dist/e2e-pages', import.meta.url)),
     emptyOutDir: true,
