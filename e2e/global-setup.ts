@@ -81,7 +81,7 @@ export default async function setup(project: TestProject) {
     const port = await freePort();
     const child = spawn(
       process.execPath,
-      ['node_modules/vite/bin/vite.js', 'preview', '--config', config, '--outDir', outDir, '--port', String(port), '--strictPort'],
+      ['node_modules/vite/bin/vite.js', 'preview', '--config', config, '--outDir', outDir, '--port', String(port), '--strictPort', '--bypass-lock'],
       { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] },
     );
     await waitForLine(child, /http:\/\/127\.0\.0\.1:\d+/, what);

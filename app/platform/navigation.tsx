@@ -198,7 +198,11 @@ function ScreenHost({
   );
 }
 
-/** The root navigation stack: the current screen, and under a modal the screen it was opened over. */
+/**
+ * The root navigation stack: the current screen, and the screen it was pushed over. That one
+ * stays mounted (hidden, or drawn beneath a modal) in the same keyed place, so a screen keeps its
+ * state — a kept recording, a scroll position — while another is shown on top of it.
+ */
 export function Stack({ screenOptions, Header, ModalFrame }: StackProps) {
   const table = useRouteTable();
   const location = useLocation() as Location<StackLocationState | null>;
@@ -206,17 +210,23 @@ export function Stack({ screenOptions, Header, ModalFrame }: StackProps) {
   const match = matchAddress(table, location.pathname);
   if (!match) return null;
   const options = screenOptions(match.route.stackName);
-  const current = (
-    <ScreenHost key={location.pathname} match={match} search={location.search} options={options} Header={Header} />
-  );
-  if (options.presentation !== 'modal') return current;
+  const modal = options.presentation === 'modal';
   // A page opened straight at a modal has the stack's first screen, the tabs, beneath it.
-  const beneath = splitAddress(location.state?.beneath ?? '/');
-  const beneathMatch = matchAddress(table, beneath.pathname);
+  const beneathAddress = location.state?.beneath ?? (modal ? '/' : undefined);
+  const beneath = beneathAddress ? splitAddress(beneathAddress) : undefined;
+  const beneathMatch =
+    beneath && beneath.pathname !== location.pathname ? matchAddress(table, beneath.pathname) : undefined;
+  const current = <ScreenHost match={match} search={location.search} options={options} Header={Header} />;
   return (
     <>
-      {beneathMatch ? (
-        <div className="flex min-h-0 flex-1 flex-col" inert aria-hidden>
+      {beneath && beneathMatch ? (
+        <div
+          key={beneath.pathname}
+          className="flex min-h-0 flex-1 flex-col"
+          hidden={!modal}
+          inert
+          aria-hidden
+        >
           <ScreenHost
             match={beneathMatch}
             search={beneath.search}
@@ -225,7 +235,9 @@ export function Stack({ screenOptions, Header, ModalFrame }: StackProps) {
           />
         </div>
       ) : null}
-      <ModalFrame onClose={router.back}>{current}</ModalFrame>
+      <div key={location.pathname} className="contents">
+        {modal ? <ModalFrame onClose={router.back}>{current}</ModalFrame> : current}
+      </div>
     </>
   );
 }
