@@ -1,0 +1,479 @@
+import { FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
+import { Lightbulb, MicOff, PenLine } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useT } from '../../i18n';
+import {
+  FALLBACK_AUDIO_TYPE,
+  MIC_PERMISSION_ERROR_NAMES,
+  getMicPermission,
+  useAudioRecorder,
+  type RecordingResult,
+} from '../../lib/audio-recorder';
+import { useAuthStore } from '../../lib/auth-store';
+import { useCreateEntry, useDeleteEntry, useUpdateEntry } from '../../lib/entries';
+import { failEntryIfStill, getFunctionErrorCode, invokeServerFunction, ServerFunctionError } from '../../lib/functions';
+import { AUDIO_BUCKET, audioExtension, uploadAudio } from '../../lib/save-recording';
+import { supabase } from '../../lib/supabase';
+import { canStartRecording, useMonthlyUsage } from '../../lib/usage';
+import { getMediaPlatform } from '../../platform/media-recorder';
+import { useLocalSearchParams, useRouter } from '../../platform/navigation';
+import { usePageVisible } from '../../platform/visibility';
+import { useAccessibilityAnnouncement } from '../ui/accessibility';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { confirm } from '../ui/confirm';
+import { Pressable } from '../ui/pressable';
+import { ScreenContainer } from '../ui/ScreenContainer';
+import { useToast } from '../ui/Toast';
+import { LanguagePicker } from './LanguagePicker';
+import { RecordButton } from './RecordButton';
+import { Waveform } from './Waveform';
+
+/** Shorter recordings are dropped, not saved. */
+export const MIN_RECORDING_MS = 3000;
+/** From this much recorded time the screen warns that the maximum is near. */
+export const LIMIT_WARNING_MS = 480000;
+/** Below this window height the screen takes its compact layout. */
+export const COMPACT_HEIGHT = 700;
+
+const NEW_TEXT_ENTRY = '/entry/new-text';
+
+/** A recording whose upload failed, kept on the device for a retry on the same entry. */
+export interface PendingUpload {
+  entryId: string;
+  uri: string;
+  durationMs: number;
+  marks: number[];
+}
+
+type SaveOrigin = 'stop' | 'maximum' | 'interruption';
+
+/** `mm:ss` of whole seconds, rounded down. */
+export function formatRecordingTime(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
+}
+
+/** A reply came back from the function (with or without a code), as opposed to no reply at all. */
+function functionReplied(error: unknown): boolean {
+  return error instanceof ServerFunctionError || error instanceof FunctionsHttpError || error instanceof FunctionsRelayError;
+}
+
+function releaseRecording(uri: string): void {
+  if (uri.startsWith('blob:')) getMediaPlatform().revokeObjectURL(uri);
+}
+
+function currentWindowHeight(): number {
+  return typeof window === 'undefined' ? Number.POSITIVE_INFINITY : window.innerHeight;
+}
+
+function useWindowHeight(): number {
+  const [height, setHeight] = useState(currentWindowHeight);
+  useEffect(() => {
+    const onResize = () => setHeight(currentWindowHeight());
+    onResize();
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return height;
+}
+
+export function RecordScreen() {
+  const t = useT();
+  const toast = useToast();
+  const router = useRouter();
+  const { prompt } = useLocalSearchParams<{ prompt?: string }>();
+  const compact = useWindowHeight() < COMPACT_HEIGHT;
+  const visible = usePageVisible();
+  const { usage } = useMonthlyUsage();
+  const { mutateAsync: createEntry } = useCreateEntry();
+  const { mutateAsync: updateEntry } = useUpdateEntry();
+  const { mutateAsync: deleteEntry } = useDeleteEntry();
+
+  const targetLanguage = useAuthStore((state) => state.profile?.target_language ?? null);
+  const [language, setLanguage] = useState(targetLanguage || 'en');
+  const [seenTarget, setSeenTarget] = useState(targetLanguage);
+  if (targetLanguage !== seenTarget) {
+    setSeenTarget(targetLanguage);
+    if (targetLanguage) setLanguage(targetLanguage);
+  }
+
+  const [busy, setBusyState] = useState(false);
+  // Refs beside the state: a press, a retry and the recorder's own stops must see each other
+  // before React redraws.
+  const busyRef = useRef(false);
+  const startingRef = useRef(false);
+  const setBusy = useCallback((next: boolean) => {
+    busyRef.current = next;
+    setBusyState(next);
+  }, []);
+
+  const [pending, setPendingState] = useState<PendingUpload | null>(null);
+  const pendingRef = useRef<PendingUpload | null>(null);
+  const setPending = useCallback((next: PendingUpload | null) => {
+    const previous = pendingRef.current;
+    // A kept recording that is replaced or forgotten can never be read again.
+    if (previous && previous.uri !== next?.uri) releaseRecording(previous.uri);
+    pendingRef.current = next;
+    setPendingState(next);
+  }, []);
+
+  const [micOff, setMicOff] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      const kept = pendingRef.current;
+      pendingRef.current = null;
+      if (kept) releaseRecording(kept.uri);
+    };
+  }, []);
+
+  const checkMicrophone = useCallback(() => {
+    void getMicPermission().then(
+      (permission) => {
+        if (mounted.current) setMicOff(permission.status === 'denied' && !permission.canAskAgain);
+      },
+      () => undefined,
+    );
+  }, []);
+
+  useEffect(() => {
+    if (visible) checkMicrophone();
+  }, [visible, checkMicrophone]);
+
+  const requestTranscription = (entryId: string, marks: number[]) => {
+    const body: Record<string, unknown> = { entry_id: entryId };
+    if (marks.length > 0) body.quote_marks = marks;
+    invokeServerFunction('transcribe', body).catch(async (error: unknown) => {
+      if (functionReplied(error)) {
+        console.warn('transcribe failed', error);
+        const code = await getFunctionErrorCode(error);
+        if (code === 'limit_reached') toast.show({ type: 'error', message: t('entry.error.limitReached') });
+        await failEntryIfStill(entryId, code ?? 'transcribe_failed', ['transcribing']);
+      } else {
+        console.warn('invoke transcribe failed', error);
+        await failEntryIfStill(entryId, 'transcribe_failed', ['transcribing']);
+      }
+    });
+  };
+
+  const navigateAfterUpload = (entryId: string, marks: number[]) => {
+    if (marks.length > 0) router.push({ pathname: '/quote/new', params: { from: 'entry', entry_id: entryId } });
+    else router.push({ pathname: '/entry/[id]', params: { id: entryId, assign: '1' } });
+  };
+
+  const uploadEntryAudio = async (recording: PendingUpload, fromInterruption: boolean) => {
+    const user = useAuthStore.getState().user;
+    if (!user) {
+      toast.show({ type: 'error', message: t('common.notSignedIn') });
+      return;
+    }
+    try {
+      const path = await uploadAudio({ uri: recording.uri, userId: user.id, entryId: recording.entryId });
+      await updateEntry({ id: recording.entryId, patch: { audio_path: path, status: 'transcribing', error: null } });
+    } catch (error) {
+      console.warn('audio upload failed', error);
+      await updateEntry({ id: recording.entryId, patch: { status: 'failed', error: 'upload_failed' } }).catch(
+        () => undefined,
+      );
+      setPending(recording);
+      toast.show({ type: 'error', message: t('record.pendingUpload.toast') });
+      return;
+    }
+    const wasKept = pendingRef.current?.uri === recording.uri;
+    // Forgetting the kept recording releases its address; this one's is released here otherwise.
+    setPending(null);
+    if (!wasKept) releaseRecording(recording.uri);
+    requestTranscription(recording.entryId, recording.marks);
+    if (!fromInterruption) toast.show({ type: 'success', message: t('record.created') });
+    navigateAfterUpload(recording.entryId, recording.marks);
+  };
+
+  const createVoiceEntry = async (result: RecordingResult, origin: SaveOrigin) => {
+    if (!useAuthStore.getState().user) {
+      releaseRecording(result.uri);
+      toast.show({ type: 'error', message: t('common.notSignedIn') });
+      return;
+    }
+    setBusy(true);
+    try {
+      const notice =
+        origin === 'interruption' ? 'record.interrupted.saved' : origin === 'maximum' ? 'record.maxReached' : 'record.uploading';
+      toast.show({ type: 'info', message: t(notice) });
+      let entryId: string;
+      try {
+        const entry = await createEntry({
+          source: 'voice',
+          status: 'draft',
+          audio_duration_ms: result.durationMs,
+          language,
+        });
+        entryId = entry.id;
+      } catch (error) {
+        console.warn('create entry failed', error);
+        releaseRecording(result.uri);
+        toast.show({ type: 'error', message: t('common.error') });
+        return;
+      }
+      await uploadEntryAudio({ entryId, ...result }, origin === 'interruption');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const dropTooShort = (result: RecordingResult) => {
+    releaseRecording(result.uri);
+    toast.show({ type: 'info', message: t('record.interrupted.discarded') });
+  };
+
+  const recorder = useAudioRecorder({
+    onMaxReached: (result) => {
+      if (result) void createVoiceEntry(result, 'maximum');
+      else toast.show({ type: 'info', message: t('record.maxReached') });
+    },
+    onInterrupted: (result) => {
+      if (!result) return;
+      if (result.durationMs < MIN_RECORDING_MS) dropTooShort(result);
+      else void createVoiceEntry(result, 'interruption');
+    },
+  });
+
+  const toggleRecording = async () => {
+    if (busyRef.current || startingRef.current) return;
+    if (!recorder.isRecording) {
+      if (!canStartRecording(usage)) {
+        toast.show({ type: 'info', message: t('subscription.monthlyLimitReached', { date: usage.resetsAtLabel }) });
+        return;
+      }
+      startingRef.current = true;
+      try {
+        await recorder.start();
+      } finally {
+        startingRef.current = false;
+      }
+      return;
+    }
+    setBusy(true);
+    try {
+      const result = await recorder.stop();
+      if (!result) return;
+      if (!useAuthStore.getState().user) {
+        releaseRecording(result.uri);
+        return;
+      }
+      if (result.durationMs < MIN_RECORDING_MS) dropTooShort(result);
+      else await createVoiceEntry(result, 'stop');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const retryUpload = async () => {
+    const kept = pendingRef.current;
+    if (!kept || busyRef.current) return;
+    setBusy(true);
+    try {
+      await uploadEntryAudio(kept, false);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const discardPendingUpload = async () => {
+    const kept = pendingRef.current;
+    if (!kept || busyRef.current) return;
+    const accepted = await confirm({
+      title: t('record.pendingUpload.discardTitle'),
+      message: t('record.pendingUpload.discardMessage'),
+      confirmLabel: t('common.discard'),
+      cancelLabel: t('common.cancel'),
+      destructive: true,
+    });
+    if (!accepted || pendingRef.current !== kept || busyRef.current) return;
+    const user = useAuthStore.getState().user;
+    // The audio's name follows its type; read it before the address is released with the card.
+    const type = await getMediaPlatform()
+      .readObjectURL(kept.uri)
+      .then((blob) => blob.type || FALLBACK_AUDIO_TYPE)
+      .catch(() => FALLBACK_AUDIO_TYPE);
+    if (pendingRef.current === kept) setPending(null);
+    if (user) {
+      const path = `${user.id}/${kept.entryId}.${audioExtension(type)}`;
+      await Promise.resolve()
+        .then(() => supabase.storage.from(AUDIO_BUCKET).remove([path]))
+        .catch(() => undefined);
+    }
+    try {
+      await deleteEntry(kept.entryId);
+    } catch (error) {
+      console.warn('discard pending upload failed', error);
+    }
+  };
+
+  const statusKey = recorder.isRecording ? 'record.recording' : busy ? 'record.uploading' : 'record.idle';
+  useAccessibilityAnnouncement(recorder.isRecording || busy ? t(statusKey) : null);
+
+  const minutes = Math.floor(recorder.durationMs / 60000);
+  const seconds = Math.floor(recorder.durationMs / 1000) % 60;
+  const recorderError = recorder.error
+    ? (MIC_PERMISSION_ERROR_NAMES as readonly string[]).includes(recorder.error)
+      ? t('record.permissionDenied')
+      : t('record.error.generic')
+    : null;
+
+  return (
+    <ScreenContainer
+      scroll
+      className="relative"
+      testID="record-screen"
+      background={
+        <div
+          aria-hidden="true"
+          className="pointer-events-none absolute inset-0 bg-linear-to-b from-paper to-coffee-soft dark:from-paper-dark dark:to-paper-soft-dark"
+        />
+      }
+    >
+      <div className={`flex flex-1 flex-col px-6 ${compact ? 'pt-3' : 'pt-4'}`}>
+        <div className="flex flex-row justify-end">
+          <LanguagePicker value={language} onChange={setLanguage} variant="chip" />
+        </div>
+
+        <h1
+          className={`font-serif-bold text-ink dark:text-ink-dark ${compact ? 'mt-3' : 'mt-6 text-display'}`}
+          style={compact ? { fontSize: 28, lineHeight: '40px' } : undefined}
+        >
+          {prompt || t('record.title')}
+        </h1>
+        <p className="mt-2 text-body text-ink-muted dark:text-ink-muted-dark">{t('record.hint')}</p>
+
+        <div className={compact ? 'mt-4' : 'mt-10'}>
+          <Waveform metering={recorder.metering} active={recorder.isRecording} height={compact ? 40 : 80} />
+        </div>
+
+        <p
+          role="timer"
+          aria-label={t('a11y.recordingDuration', { minutes, seconds })}
+          data-testid="record-timer"
+          className={[
+            'mt-3 text-center font-sans-semibold text-h2 tabular-nums',
+            recorder.isRecording ? 'text-coffee dark:text-coffee-dark' : 'text-ink-subtle dark:text-ink-subtle-dark',
+          ].join(' ')}
+        >
+          {formatRecordingTime(recorder.durationMs)}
+        </p>
+        {recorder.durationMs >= LIMIT_WARNING_MS ? (
+          <p className="mt-1 text-center font-sans-medium text-body-sm text-warning dark:text-warning-dark">
+            {t('record.limitApproaching')}
+          </p>
+        ) : null}
+
+        {recorder.isRecording ? (
+          <div className="mt-4 flex flex-col items-center">
+            <Pressable
+              onPress={() => {
+                recorder.markMoment();
+                toast.show({ type: 'success', message: t('record.quoteMarked') });
+              }}
+              pressScale={0.97}
+              testID="mark-quote"
+              className="inline-flex min-h-11 cursor-pointer flex-row items-center gap-2 rounded-full border border-coffee/30 bg-surface px-4 text-coffee dark:border-coffee-dark/30 dark:bg-surface-dark dark:text-coffee-dark"
+            >
+              <Lightbulb aria-hidden="true" focusable="false" size={18} strokeWidth={1.8} />
+              <span className="font-sans-semibold text-body-sm">{t('record.markQuote')}</span>
+            </Pressable>
+            {recorder.marks.length > 0 ? (
+              <p className="mt-2 text-caption text-ink-muted dark:text-ink-muted-dark">
+                {t('record.quoteMarkCount', { count: recorder.marks.length })}
+              </p>
+            ) : null}
+          </div>
+        ) : null}
+
+        {pending && !recorder.isRecording ? (
+          <Card variant="raised" className="mt-6" testID="pending-upload">
+            <h2 className="font-sans-semibold text-body text-ink dark:text-ink-dark">{t('record.pendingUpload.title')}</h2>
+            <p className="mt-1 text-body-sm text-ink-muted dark:text-ink-muted-dark">{t('record.pendingUpload.body')}</p>
+            <div className="mt-4 flex flex-row flex-wrap gap-3">
+              <Button
+                title={t('record.pendingUpload.retry')}
+                size="sm"
+                loading={busy}
+                onPress={() => void retryUpload()}
+                testID="pending-retry"
+              />
+              <Button
+                title={t('common.discard')}
+                size="sm"
+                variant="secondary"
+                disabled={busy}
+                onPress={() => void discardPendingUpload()}
+                testID="pending-discard"
+              />
+            </div>
+          </Card>
+        ) : null}
+
+        {micOff ? (
+          <Card variant="raised" className="mt-8 flex flex-col items-center text-center" testID="mic-off">
+            <div className="flex size-14 items-center justify-center rounded-full bg-danger-soft text-danger dark:bg-danger-soft-dark dark:text-danger-dark">
+              <MicOff aria-hidden="true" focusable="false" size={26} strokeWidth={1.8} />
+            </div>
+            <h2 className="mt-3 font-sans-semibold text-body text-ink dark:text-ink-dark">
+              {t('record.permission.deniedTitle')}
+            </h2>
+            <p className="mt-1 text-body-sm text-ink-muted dark:text-ink-muted-dark">{t('record.permission.deniedBody')}</p>
+            <Button
+              className="mt-4"
+              size="sm"
+              title={t('record.permission.openSettings')}
+              // A page has no settings screen of its own to open: the browser's or the host's
+              // site settings are where the switch is, so this looks again at what they say now.
+              onPress={checkMicrophone}
+            />
+            <Pressable
+              onPress={() => router.push(NEW_TEXT_ENTRY)}
+              accessibilityRole="link"
+              className="mt-2 min-h-11 cursor-pointer px-3 font-sans-medium text-body-sm text-moss underline dark:text-moss-dark"
+            >
+              {t('record.typeInstead')}
+            </Pressable>
+          </Card>
+        ) : (
+          <div className={`flex flex-col items-center ${compact ? 'mt-4' : 'mt-8'}`}>
+            <RecordButton
+              recording={recorder.isRecording}
+              disabled={busy}
+              size={compact ? 112 : 140}
+              onPress={() => void toggleRecording()}
+            />
+            <p
+              role="status"
+              aria-live="polite"
+              data-testid="record-status"
+              className="mt-3 font-sans-medium text-body-sm text-ink-muted dark:text-ink-muted-dark"
+            >
+              {t(statusKey)}
+            </p>
+            <Pressable
+              onPress={() => router.push(NEW_TEXT_ENTRY)}
+              accessibilityRole="link"
+              pressScale={0.97}
+              className="mt-4 inline-flex min-h-11 cursor-pointer flex-row items-center gap-2 rounded-full border border-divider bg-paper-soft px-4 text-ink dark:border-divider-dark dark:bg-paper-soft-dark dark:text-ink-dark"
+            >
+              <PenLine aria-hidden="true" focusable="false" size={16} strokeWidth={1.8} />
+              <span className="font-sans-medium text-body-sm">{t('record.typeInstead')}</span>
+            </Pressable>
+            {recorderError ? (
+              <p role="alert" className="mt-3 text-center text-body-sm text-danger dark:text-danger-dark">
+                {recorderError}
+              </p>
+            ) : null}
+          </div>
+        )}
+      </div>
+    </ScreenContainer>
+  );
+}

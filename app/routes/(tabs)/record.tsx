@@ -1,0 +1,3 @@
+import { RecordScreen } from '../../components/journal/RecordScreen';
+
+export default RecordScreen;
