@@ -3,7 +3,8 @@ import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getLocaleState, hydrateLocale, LOCALE_STORAGE_KEY, resetLocaleStoreForTests } from '../../i18n';
 import type { StorylineRecord } from '../../lib/storylines';
-import { DesktopSidebar, type DesktopSidebarProps, type WorkspaceSection } from './DesktopSidebar';
+import { DesktopSidebar, type DesktopSidebarProps } from './DesktopSidebar';
+import type { WorkspaceSection } from './workspace';
 
 function storyline(id: string, overrides: Partial<StorylineRecord> = {}): StorylineRecord {
   return {

@@ -9,9 +9,7 @@ import { BrandMark } from '../ui/BrandMark';
 import { Pressable } from '../ui/pressable';
 import { SidebarNavRow } from './SidebarNavRow';
 import { SidebarSectionLabel } from './SidebarSectionLabel';
-
-/** Which part of the workspace the current route belongs to; none for routes outside every section. */
-export type WorkspaceSection = 'home' | 'storylines' | 'timeline' | 'quotes' | 'settings' | null;
+import type { WorkspaceSection } from './workspace';
 
 export interface DesktopSidebarProps {
   storylines: readonly StorylineRecord[];
