@@ -85,6 +85,7 @@ export function buildRouteTable(modules: Record<string, RouteModule>): RouteTabl
 export interface MatchedScreen {
   route: ScreenRoute;
   params: Record<string, string>;
+  pathname: string;
 }
 
 /** Static segments beat parameters, parameters beat the catch-all, as the router ranks them. */
@@ -99,7 +100,7 @@ export function matchAddress(table: RouteTable, pathname: string): MatchedScreen
   for (const [name, value] of Object.entries(hit.params)) {
     if (typeof value === 'string' && name !== '*') params[name] = value;
   }
-  return { route, params };
+  return { route, params, pathname };
 }
 
 export type Href = string | { pathname: string; params?: Record<string, string | number | undefined | null> };

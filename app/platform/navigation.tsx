@@ -40,13 +40,20 @@ export function useCurrentScreen(): MatchedScreen | undefined {
   return useMemo(() => matchAddress(table, pathname), [table, pathname]);
 }
 
-/** The route's segments with group names: `/` gives `['(tabs)']`, `/sign-in` `['(auth)', 'sign-in']`. */
+/**
+ * The route's segments with group names: `/` gives `['(tabs)']`, `/sign-in` `['(auth)', 'sign-in']`.
+ * Inside a screen they are that screen's own, so a screen drawn beneath another reads its address.
+ */
 export function useSegments(): string[] {
-  return useCurrentScreen()?.route.segments ?? [];
+  const screen = useContext(ScreenContext);
+  const current = useCurrentScreen();
+  return screen?.segments ?? current?.route.segments ?? [];
 }
 
 export function usePathname(): string {
-  return useLocation().pathname;
+  const screen = useContext(ScreenContext);
+  const { pathname } = useLocation();
+  return screen?.pathname ?? pathname;
 }
 
 export interface Router {
@@ -93,9 +100,13 @@ export function useRouter(): Router {
 interface ScreenInstance {
   params: Record<string, string>;
   search: string;
+  pathname: string;
+  segments: string[];
 }
 
-const ScreenContext = createContext<ScreenInstance>({ params: {}, search: '' });
+/** The address of the screen being drawn; null outside any screen (the frame around the stack). */
+const ScreenContext = createContext<ScreenInstance | null>(null);
+const NO_SCREEN: Pick<ScreenInstance, 'params' | 'search'> = { params: {}, search: '' };
 
 function searchToRecord(search: string): Record<string, string> {
   const record: Record<string, string> = {};
@@ -105,7 +116,7 @@ function searchToRecord(search: string): Record<string, string> {
 
 /** The path and query parameters of the screen that calls it (also for a screen drawn beneath a modal). */
 export function useLocalSearchParams<T extends Record<string, string | undefined> = Record<string, string | undefined>>(): T {
-  const { params, search } = useContext(ScreenContext);
+  const { params, search } = useContext(ScreenContext) ?? NO_SCREEN;
   return useMemo(() => ({ ...searchToRecord(search), ...params }) as T, [params, search]);
 }
 
@@ -171,7 +182,10 @@ function ScreenHost({
   const table = useRouteTable();
   const router = useRouter();
   const [ownTitle, setOwnTitle] = useState<string | undefined>(undefined);
-  const instance = useMemo(() => ({ params: match.params, search }), [match.params, search]);
+  const instance = useMemo(
+    () => ({ params: match.params, search, pathname: match.pathname, segments: match.route.segments }),
+    [match.params, match.pathname, match.route.segments, search],
+  );
   let content: ReactNode = <match.route.Screen />;
   for (const folder of [...match.route.layouts].reverse()) {
     const Layout = table.layouts.get(folder);

@@ -1,0 +1,97 @@
+import { Mic, PenLine } from 'lucide-react';
+import { useLocale, useT, type Translate } from '../../i18n';
+import { parseLocalDate } from '../../lib/dates';
+import type { EntryRecord } from '../../lib/entries';
+import { Card } from '../ui/Card';
+import { EntryPhotoCover } from './EntryPhotoCover';
+import { EntryStatusBadge } from './EntryStatusBadge';
+
+export interface EntryCardProps {
+  entry: EntryRecord;
+  onPress: () => void;
+}
+
+const SHOWN_TAGS = 3;
+
+function hasText(text: string | null | undefined): text is string {
+  return typeof text === 'string' && text.trim() !== '';
+}
+
+/** The tidied text, else the transcript; a finished entry without either says so, an unfinished one shows nothing yet. */
+export function entryPreview(entry: EntryRecord, t: Translate): string {
+  if (hasText(entry.organized_text)) return entry.organized_text;
+  if (hasText(entry.raw_transcript)) return entry.raw_transcript;
+  return entry.status === 'ready' ? t('timeline.placeholder') : '';
+}
+
+function Pill({ text, tone }: { text: string; tone: 'mood' | 'tag' }) {
+  return (
+    <span
+      className={[
+        'max-w-full truncate rounded-full px-2.5 py-0.5 font-sans-medium text-caption',
+        tone === 'mood'
+          ? 'bg-coffee-soft text-coffee dark:bg-coffee-soft-dark dark:text-coffee-dark'
+          : 'bg-paper-soft text-ink-muted dark:bg-paper-soft-dark dark:text-ink-muted-dark',
+      ].join(' ')}
+      data-testid={tone === 'mood' ? 'entry-card-mood' : 'entry-card-tag'}
+    >
+      {text}
+    </span>
+  );
+}
+
+/** One entry in the timeline: its day, status, title, cover photo, the start of its text and its labels. */
+export function EntryCard({ entry, onPress }: EntryCardProps) {
+  const t = useT();
+  const { locale } = useLocale();
+  const day = parseLocalDate(entry.entry_date);
+  const dayText = day ? new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' }).format(day) : entry.entry_date;
+  const weekday = day ? new Intl.DateTimeFormat(locale, { weekday: 'short' }).format(day) : '';
+  const preview = entryPreview(entry, t);
+  const tags = (entry.tags ?? []).slice(0, SHOWN_TAGS);
+  const SourceIcon = entry.source === 'voice' ? Mic : PenLine;
+
+  return (
+    <Card pressable onPress={onPress} testID="entry-card" className="flex flex-col gap-2.5">
+      <div className="flex flex-row items-center gap-2">
+        <span className="font-sans-semibold text-body-sm text-ink dark:text-ink-dark" data-testid="entry-card-day">
+          {dayText}
+        </span>
+        {weekday ? (
+          <span className="font-sans text-caption text-ink-muted dark:text-ink-muted-dark" data-testid="entry-card-weekday">
+            {weekday}
+          </span>
+        ) : null}
+        <SourceIcon
+          size={14}
+          strokeWidth={1.8}
+          aria-hidden="true"
+          className="text-coffee dark:text-coffee-dark"
+          data-testid={`entry-card-source-${entry.source}`}
+        />
+        <span className="ml-auto flex shrink-0">
+          <EntryStatusBadge status={entry.status} />
+        </span>
+      </div>
+      {entry.title ? (
+        <h3 className="truncate font-serif-medium text-body text-ink dark:text-ink-dark" data-testid="entry-card-title">
+          {entry.title}
+        </h3>
+      ) : null}
+      <EntryPhotoCover photos={entry.photos} />
+      {preview ? (
+        <p className="line-clamp-2 font-sans text-body-sm text-ink-muted dark:text-ink-muted-dark" data-testid="entry-card-preview">
+          {preview}
+        </p>
+      ) : null}
+      {entry.mood || tags.length > 0 ? (
+        <div className="flex flex-row flex-wrap gap-1.5" data-testid="entry-card-labels">
+          {entry.mood ? <Pill text={entry.mood} tone="mood" /> : null}
+          {tags.map((tag, index) => (
+            <Pill key={`${index}:${tag}`} text={`#${tag}`} tone="tag" />
+          ))}
+        </div>
+      ) : null}
+    </Card>
+  );
+}

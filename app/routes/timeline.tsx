@@ -1,0 +1,3 @@
+import { TimelineScreen } from '../components/journal/TimelineScreen';
+
+export default TimelineScreen;
