@@ -1,11 +1,14 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const OUT_DIR = 'dist/e2e-app';
+// Each run builds into its own folder, so two runs in one checkout never serve each other's build.
+const RUN_DIR = `dist/e2e-${process.pid}`;
+const OUT_DIR = `${RUN_DIR}/app`;
+const PAGES_DIR = `${RUN_DIR}/pages`;
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -72,7 +75,7 @@ export default async function setup(project: TestProject) {
 
   const pagesBuild = spawnSync(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--config', 'e2e/pages/vite.config.ts', '--logLevel', 'warn'],
+    ['node_modules/vite/bin/vite.js', 'build', '--config', 'e2e/pages/vite.config.ts', '--outDir', `${ROOT}/${PAGES_DIR}`, '--logLevel', 'warn'],
     { cwd: ROOT, env, stdio: 'inherit' },
   );
   if (pagesBuild.status !== 0) throw new Error('the browser tests\' own pages failed to build');
@@ -88,7 +91,7 @@ export default async function setup(project: TestProject) {
     return { child, url: `http://127.0.0.1:${port}` };
   };
   const app = await serve('vite.config.ts', `${ROOT}/${OUT_DIR}`, 'the app preview server');
-  const pages = await serve('e2e/pages/vite.config.ts', `${ROOT}/dist/e2e-pages`, 'the test pages server');
+  const pages = await serve('e2e/pages/vite.config.ts', `${ROOT}/${PAGES_DIR}`, 'the test pages server');
 
   project.provide('appUrl', app.url);
   project.provide('pagesUrl', pages.url);
@@ -99,6 +102,7 @@ export default async function setup(project: TestProject) {
   return async () => {
     app.child.kill('SIGTERM');
     pages.child.kill('SIGTERM');
+    rmSync(`${ROOT}/${RUN_DIR}`, { recursive: true, force: true });
     await stopBackend();
   };
 }
