@@ -1,0 +1,115 @@
+import { useState } from 'react';
+import { fonts } from '../../constants/theme';
+import { MIN_TOUCH_TARGET } from '../../constants/layout';
+import { useT } from '../../i18n';
+import { Input, type SubmitEditingEvent } from '../ui/Input';
+import { Pressable } from '../ui/pressable';
+import { SectionHeader } from '../ui/SectionHeader';
+
+export interface EntryEditorProps {
+  title: string;
+  body: string;
+  tags: readonly string[];
+  onTitleChange: (title: string) => void;
+  onBodyChange: (body: string) => void;
+  onTagsChange: (tags: string[]) => void;
+  /** The text field takes the focus when it is first shown. */
+  autoFocusBody?: boolean;
+}
+
+const TITLE_SIZE = 22;
+const TITLE_LINE_HEIGHT = 28;
+const BODY_SIZE = 17;
+const BODY_LINE_HEIGHT = 29;
+// A third of the window gives room to write without pushing tags and photos far below.
+const BODY_MIN_HEIGHT = 'clamp(180px, 32vh, 360px)';
+
+/** The tag a typed text stands for: trimmed first, then one leading `#` dropped. */
+export function tagFromInput(typed: string): string {
+  const trimmed = typed.trim();
+  return trimmed.startsWith('#') ? trimmed.slice(1) : trimmed;
+}
+
+/** The title, text and tags of an entry; the owner holds the values and receives every change. */
+export function EntryEditor({
+  title,
+  body,
+  tags,
+  onTitleChange,
+  onBodyChange,
+  onTagsChange,
+  autoFocusBody = false,
+}: EntryEditorProps) {
+  const t = useT();
+  const [tagText, setTagText] = useState('');
+
+  const addTag = ({ nativeEvent }: SubmitEditingEvent) => {
+    const tag = tagFromInput(nativeEvent.text);
+    if (!tag) return;
+    if (!tags.includes(tag)) onTagsChange([...tags, tag]);
+    setTagText('');
+  };
+
+  const removeTag = (index: number) => onTagsChange(tags.filter((_, at) => at !== index));
+
+  return (
+    <div className="flex flex-col gap-4" data-testid="entry-editor">
+      <Input
+        value={title}
+        onChangeText={onTitleChange}
+        placeholder={t('entry.titlePlaceholder')}
+        inputStyle={{
+          fontFamily: fonts.serifMedium,
+          fontSize: TITLE_SIZE,
+          lineHeight: `${TITLE_LINE_HEIGHT}px`,
+          textOverflow: 'ellipsis',
+        }}
+        testID="entry-editor-title"
+      />
+      <Input
+        multiline
+        value={body}
+        onChangeText={onBodyChange}
+        placeholder={t('entry.bodyPlaceholder')}
+        autoFocus={autoFocusBody}
+        inputStyle={{
+          fontFamily: fonts.serif,
+          fontSize: BODY_SIZE,
+          lineHeight: `${BODY_LINE_HEIGHT}px`,
+          minHeight: BODY_MIN_HEIGHT,
+        }}
+        testID="entry-editor-body"
+      />
+
+      <section className="flex flex-col gap-2">
+        <SectionHeader title={t('entry.tags')} />
+        {tags.length > 0 ? (
+          <ul className="flex flex-row flex-wrap gap-2" data-testid="entry-editor-tags">
+            {tags.map((tag, index) => (
+              <li key={`${index}:${tag}`}>
+                <Pressable
+                  onPress={() => removeTag(index)}
+                  accessibilityLabel={t('a11y.removeTag', { name: tag })}
+                  style={{ minHeight: MIN_TOUCH_TARGET }}
+                  className="inline-flex cursor-pointer flex-row items-center rounded-full bg-moss-soft px-3 font-sans-medium text-body-sm text-moss dark:bg-moss-soft-dark dark:text-ink-dark"
+                >
+                  {`#${tag} ×`}
+                </Pressable>
+              </li>
+            ))}
+          </ul>
+        ) : null}
+        <Input
+          value={tagText}
+          onChangeText={setTagText}
+          onSubmitEditing={addTag}
+          placeholder={t('entry.tagsPlaceholder')}
+          helper={t('entry.tagsHint')}
+          returnKeyType="done"
+          autoCapitalize="none"
+          testID="entry-editor-tag-field"
+        />
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,3 @@
+import { NewTextEntryScreen } from '../../components/journal/NewTextEntryScreen';
+
+export default NewTextEntryScreen;
