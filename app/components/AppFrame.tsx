@@ -42,7 +42,7 @@ export function AppFrame() {
   const stack = <RootStack width={width} />;
 
   return (
-    <div className="flex h-full min-h-0 flex-1 flex-col bg-paper dark:bg-paper-dark">
+    <div className="flex h-full min-h-0 min-w-0 flex-1 flex-col bg-paper dark:bg-paper-dark">
       <NavigationThemeProvider value={navigationTheme}>
         <ToastProvider>
           {dragStrip ? (

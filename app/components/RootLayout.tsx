@@ -78,7 +78,7 @@ export function RootLayout() {
   if (!open) return null;
 
   return (
-    <div className="flex h-full min-h-0 flex-1 flex-col" data-testid="gesture-root">
+    <div className="flex h-full min-h-0 min-w-0 flex-1 flex-col" data-testid="gesture-root">
       <SafeAreaProvider>
         <AccessibilityPreferencesProvider>
           <QueryClientProvider client={queryClient}>

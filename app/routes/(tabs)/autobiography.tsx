@@ -1,0 +1,3 @@
+import { LibraryRoute } from '../../components/storylines/LibraryRoute';
+
+export default LibraryRoute;
