@@ -1,0 +1,260 @@
+import {
+  closestCenter,
+  DndContext,
+  KeyboardSensor,
+  useSensor,
+  useSensors,
+  type Announcements,
+  type DragEndEvent,
+  type Modifier,
+} from '@dnd-kit/core';
+import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { Plus } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useT } from '../../i18n';
+import { applyPinnableDrag, countPinned, moveItem, movePinnableItem, togglePinned } from '../../lib/pinnable';
+import { useQuotes, useReorderQuotes, type QuoteRecord } from '../../lib/quotes';
+import { useRouter } from '../../platform/navigation';
+import { EmptyState } from '../ui/EmptyState';
+import { IconButton } from '../ui/IconButton';
+import { ScreenContainer } from '../ui/ScreenContainer';
+import { SkeletonList } from '../ui/Skeleton';
+import { useToast } from '../ui/Toast';
+import { LongPressPointerSensor } from './long-press-sensor';
+import { PullToRefresh } from './PullToRefresh';
+import { QuoteCard } from './QuoteCard';
+
+const NEW_QUOTE_HREF = '/quote/new';
+
+// The handle is hidden from assistive technology (the move buttons serve there), so the drag
+// library's own spoken instructions and announcements would only be noise.
+const SILENT: Announcements = {
+  onDragStart: () => undefined,
+  onDragMove: () => undefined,
+  onDragOver: () => undefined,
+  onDragEnd: () => undefined,
+  onDragCancel: () => undefined,
+};
+const DND_ACCESSIBILITY = { announcements: SILENT, screenReaderInstructions: { draggable: '' } };
+
+const alongTheList: Modifier = ({ transform }) => ({ ...transform, x: 0 });
+const MODIFIERS = [alongTheList];
+
+interface SortableQuoteProps {
+  quote: QuoteRecord;
+  isFirst: boolean;
+  isLast: boolean;
+  orderingDisabled: boolean;
+  onOpen: (id: string) => void;
+  onTogglePin: (id: string) => void;
+  onMove: (id: string, delta: -1 | 1) => void;
+}
+
+function SortableQuote({ quote, isFirst, isLast, orderingDisabled, onOpen, onTogglePin, onMove }: SortableQuoteProps) {
+  const { setNodeRef, setActivatorNodeRef, listeners, transform, transition, isDragging } = useSortable({
+    id: quote.id,
+    disabled: orderingDisabled,
+  });
+  return (
+    <div
+      ref={setNodeRef}
+      data-quote-id={quote.id}
+      className="relative"
+      style={{
+        transform: transform ? `translate3d(0px, ${Math.round(transform.y)}px, 0)` : undefined,
+        transition,
+        zIndex: isDragging ? 1 : undefined,
+      }}
+    >
+      <QuoteCard
+        quote={quote}
+        onPress={() => onOpen(quote.id)}
+        onDrag={{ ref: setActivatorNodeRef, listeners }}
+        onTogglePin={() => onTogglePin(quote.id)}
+        onMoveUp={isFirst ? undefined : () => onMove(quote.id, -1)}
+        onMoveDown={isLast ? undefined : () => onMove(quote.id, 1)}
+        isActive={isDragging}
+        orderingDisabled={orderingDisabled}
+      />
+    </div>
+  );
+}
+
+export function QuotesScreen() {
+  const t = useT();
+  const router = useRouter();
+  const toast = useToast();
+  const quotes = useQuotes();
+  const reorder = useReorderQuotes();
+  const [refreshing, setRefreshing] = useState(false);
+  // Set before the request leaves, so a second press in the same frame cannot start another.
+  const reordering = useRef(false);
+
+  const sensors = useSensors(
+    useSensor(LongPressPointerSensor),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+
+  useEffect(() => {
+    if (quotes.error) console.warn('[quotes] list failed to load:', quotes.error);
+  }, [quotes.error]);
+
+  const list = quotes.data;
+  const orderingDisabled = reorder.isPending;
+
+  const saveOrder = useCallback(
+    async (ordered: QuoteRecord[]) => {
+      if (reordering.current) return;
+      reordering.current = true;
+      try {
+        await reorder.mutateAsync({ ordered });
+      } catch {
+        // The hook has put the earlier order back by now.
+        toast.show({ type: 'error', message: t('list.orderFailed') });
+      } finally {
+        reordering.current = false;
+      }
+    },
+    [reorder, toast, t],
+  );
+
+  const openQuote = useCallback((id: string) => router.push(`/quote/${id}`), [router]);
+  const newQuote = useCallback(() => router.push(NEW_QUOTE_HREF), [router]);
+
+  const onTogglePin = useCallback(
+    (id: string) => {
+      if (list) void saveOrder(togglePinned(list, id));
+    },
+    [list, saveOrder],
+  );
+  const onMove = useCallback(
+    (id: string, delta: -1 | 1) => {
+      if (!list) return;
+      const ordered = movePinnableItem(list, id, delta);
+      if (ordered !== list) void saveOrder(ordered);
+    },
+    [list, saveOrder],
+  );
+  const onDragEnd = useCallback(
+    ({ active, over }: DragEndEvent) => {
+      if (!list) return;
+      const id = String(active.id);
+      const from = list.findIndex((quote) => quote.id === id);
+      if (from < 0) return;
+      const overIndex = over ? list.findIndex((quote) => quote.id === String(over.id)) : -1;
+      const to = overIndex < 0 ? from : overIndex;
+      const dropped = moveItem(list, id, to - from);
+      // Even a drop on its own place is saved, as every drop is.
+      void saveOrder(applyPinnableDrag(dropped, from, to, countPinned(list)));
+    },
+    [list, saveOrder],
+  );
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await quotes.refetch();
+    } finally {
+      setRefreshing(false);
+    }
+  }, [quotes]);
+
+  const count = list?.length ?? 0;
+  const header = (
+    <div className="flex flex-row items-start justify-between gap-3 px-5 pb-4 pt-6">
+      <div className="min-w-0 flex-1">
+        <p className="font-sans-semibold text-caption uppercase tracking-widest text-coffee dark:text-coffee-dark">
+          {t('quote.library.eyebrow')}
+        </p>
+        <h1 className="mt-1 font-serif-bold text-h1 text-ink dark:text-ink-dark">{t('tab.quotes')}</h1>
+        {quotes.status === 'success' && count > 0 ? (
+          <p className="mt-1 font-sans text-body-sm text-ink-muted dark:text-ink-muted-dark" data-testid="quote-count">
+            {count === 1 ? t('quote.count.one') : t('quote.count.other', { count })}
+          </p>
+        ) : null}
+        {quotes.status === 'success' && count > 1 ? (
+          <p className="mt-1 font-sans text-caption text-ink-subtle dark:text-ink-subtle-dark">{t('a11y.reorderHint')}</p>
+        ) : null}
+      </div>
+      <IconButton
+        variant="primary"
+        onPress={newQuote}
+        accessibilityLabel={t('quote.empty.cta')}
+        icon={<Plus size={22} className="text-white dark:text-paper-dark" />}
+      />
+    </div>
+  );
+
+  let body;
+  let pullable = false;
+  if (quotes.status === 'pending') {
+    body = (
+      <div className="px-5">
+        <SkeletonList count={3} />
+      </div>
+    );
+  } else if (quotes.status === 'error') {
+    body = (
+      <EmptyState
+        variant="none"
+        title={t('quote.list.errorTitle')}
+        subtitle={t('quote.list.errorSubtitle')}
+        cta={{ title: t('common.retry'), onPress: () => void quotes.refetch() }}
+      />
+    );
+  } else if (count === 0) {
+    body = (
+      <EmptyState
+        variant="feather"
+        title={t('quote.empty.title')}
+        subtitle={t('quote.empty.subtitle')}
+        cta={{ title: t('quote.empty.cta'), onPress: newQuote }}
+      />
+    );
+  } else {
+    pullable = true;
+    const items = (list ?? []).map((quote) => quote.id);
+    body = (
+      <DndContext
+        sensors={sensors}
+        collisionDetection={closestCenter}
+        modifiers={MODIFIERS}
+        accessibility={DND_ACCESSIBILITY}
+        onDragEnd={onDragEnd}
+      >
+        <SortableContext items={items} strategy={verticalListSortingStrategy}>
+          <div className="flex flex-col gap-3 px-5" data-testid="quote-list">
+            {(list ?? []).map((quote, index) => (
+              <SortableQuote
+                key={quote.id}
+                quote={quote}
+                isFirst={index === 0}
+                isLast={index === count - 1}
+                orderingDisabled={orderingDisabled}
+                onOpen={openQuote}
+                onTogglePin={onTogglePin}
+                onMove={onMove}
+              />
+            ))}
+          </div>
+        </SortableContext>
+      </DndContext>
+    );
+  }
+
+  return (
+    <ScreenContainer scroll testID="quotes-screen">
+      {pullable ? (
+        <PullToRefresh onRefresh={() => void refresh()} refreshing={refreshing}>
+          {header}
+          {body}
+        </PullToRefresh>
+      ) : (
+        <>
+          {header}
+          {body}
+        </>
+      )}
+    </ScreenContainer>
+  );
+}

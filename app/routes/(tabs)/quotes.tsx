@@ -1,0 +1,3 @@
+import { QuotesScreen } from '../../components/quotes/QuotesScreen';
+
+export default QuotesScreen;
