@@ -1,0 +1,3 @@
+import { AutobiographyScreen } from '../../components/autobiography/AutobiographyScreen';
+
+export default AutobiographyScreen;

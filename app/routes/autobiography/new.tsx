@@ -1,0 +1,3 @@
+import { NewAutobiographyScreen } from '../../components/autobiography/NewAutobiographyScreen';
+
+export default NewAutobiographyScreen;
