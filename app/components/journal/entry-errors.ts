@@ -1,0 +1,28 @@
+import type { TranslationKey } from '../../i18n';
+import type { EntryRecord } from '../../lib/entries';
+import { usageErrorKey } from '../../lib/usage';
+
+/** A recording longer than this warns, while it is being transcribed, that it takes a while. */
+export const LONG_RECORDING_NOTICE_MS = 300000;
+
+/** The catalogue key of a failed entry's message, for the backend's or the page's error code. */
+export function entryErrorMessageKey(code: string | null | undefined): TranslationKey {
+  const usage = usageErrorKey(code);
+  if (usage) return usage;
+  if (code === 'empty_audio') return 'entry.error.emptyAudio';
+  if (code === 'upload_failed') return 'entry.error.uploadFailed';
+  if (code?.includes('timeout')) return 'entry.error.timeout';
+  return 'entry.error.generic';
+}
+
+// Trying again cannot help a recording with nothing in it or a month without allowance left.
+const NOT_RETRYABLE = new Set(['empty_audio', 'limit_reached']);
+
+/** Whether a failed entry may send its stored recording to be transcribed again. */
+export function canRetryTranscription(entry: Pick<EntryRecord, 'status' | 'error' | 'audio_path'>): boolean {
+  return entry.status === 'failed' && Boolean(entry.error) && Boolean(entry.audio_path) && !NOT_RETRYABLE.has(entry.error!);
+}
+
+export function isLongRecording(durationMs: number | null | undefined): boolean {
+  return (durationMs ?? 0) > LONG_RECORDING_NOTICE_MS;
+}

@@ -1,0 +1,3 @@
+import { EntryDetailScreen } from '../../components/journal/EntryDetailScreen';
+
+export default EntryDetailScreen;
