@@ -1,0 +1,3 @@
+import { ChapterReaderScreen } from '../../../../components/storylines/ChapterReaderScreen';
+
+export default ChapterReaderScreen;

@@ -1,0 +1,3 @@
+import { BookPreviewScreen } from '../../../components/storylines/BookPreviewScreen';
+
+export default BookPreviewScreen;
