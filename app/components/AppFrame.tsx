@@ -32,14 +32,16 @@ export function AppFrame() {
   const firstSegment = segments[0];
   const hasSession = session !== null;
 
+  const gateTarget = authGateTarget(hasSession, firstSegment);
   useEffect(() => {
-    const target = authGateTarget(hasSession, firstSegment);
-    if (target) router.replace(target);
-  }, [hasSession, firstSegment, router]);
+    if (gateTarget) router.replace(gateTarget);
+  }, [gateTarget, router]);
 
   const workspace = showsWorkspaceFrame(hasSession, width, firstSegment);
   const dragStrip = isDesktopHost() && !workspace && firstSegment !== '(tabs)';
-  const stack = <RootStack width={width} />;
+  // A refused screen is never drawn, not even for the moment before the gate moves on, so it
+  // cannot start reads the user may not make.
+  const stack = gateTarget ? null : <RootStack width={width} />;
 
   return (
     <div className="flex h-full min-h-0 min-w-0 flex-1 flex-col bg-paper dark:bg-paper-dark">
