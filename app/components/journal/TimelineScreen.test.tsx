@@ -18,7 +18,8 @@ import { homeCopy } from '../../lib/home-copy';
 import { supabase } from '../../lib/supabase';
 import { randomUUID } from '../../platform/uuid';
 import { setWindowWidth } from '../ui/testing';
-import { PULL_REFRESH_THRESHOLD, TimelineScreen } from './TimelineScreen';
+import { PULL_THRESHOLD as PULL_REFRESH_THRESHOLD } from '../ui/PullToRefresh';
+import { TimelineScreen } from './TimelineScreen';
 
 function LocationProbe() {
   const location = useLocation();

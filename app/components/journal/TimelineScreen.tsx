@@ -1,15 +1,15 @@
 import { Plus } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { palette } from '../../constants/theme';
 import { useLocale, useT } from '../../i18n';
 import { useEntries, type EntryRecord } from '../../lib/entries';
 import { usePathname, useRouter } from '../../platform/navigation';
+import { PullToRefresh } from '../ui/PullToRefresh';
 import { BrandMark } from '../ui/BrandMark';
 import { EmptyState } from '../ui/EmptyState';
 import { IconButton } from '../ui/IconButton';
 import { ScreenContainer } from '../ui/ScreenContainer';
 import { SkeletonList } from '../ui/Skeleton';
-import { Spinner } from '../ui/Spinner';
 import { DailyInvitation } from './DailyInvitation';
 import { EntryCard } from './EntryCard';
 import { groupEntriesByMonth } from './timeline-months';
@@ -17,61 +17,6 @@ import { groupEntriesByMonth } from './timeline-months';
 const TIMELINE_PATH = '/timeline';
 const LOADING_CARDS = 4;
 const BRAND_MARK_SIZE = 32;
-/** How far the list must be pulled (after damping) for a release to read it again. */
-export const PULL_REFRESH_THRESHOLD = 64;
-const PULL_MAX = 96;
-const PULL_DAMPING = 0.5;
-const REFRESH_INDICATOR_HEIGHT = 40;
-
-/** A touch pull from the top of the list reads it again; the indicator stays while any re-read runs. */
-function PullToRefresh({ onRefresh, refreshing, children }: { onRefresh: () => void; refreshing: boolean; children: ReactNode }) {
-  const start = useRef<number | null>(null);
-  // The release reads the distance from the ref: the last move may not have been drawn yet.
-  const pulled = useRef(0);
-  const [pull, setPull] = useState(0);
-
-  const onTouchStart = (event: TouchEvent<HTMLDivElement>) => {
-    const atTop = event.currentTarget.scrollTop <= 0;
-    start.current = event.touches.length === 1 && atTop ? event.touches[0].clientY : null;
-  };
-  const onTouchMove = (event: TouchEvent<HTMLDivElement>) => {
-    if (start.current === null) return;
-    pulled.current = Math.min(PULL_MAX, Math.max(0, (event.touches[0].clientY - start.current) * PULL_DAMPING));
-    setPull(pulled.current);
-  };
-  const onTouchEnd = () => {
-    const released = pulled.current;
-    start.current = null;
-    pulled.current = 0;
-    setPull(0);
-    if (released >= PULL_REFRESH_THRESHOLD && !refreshing) onRefresh();
-  };
-
-  return (
-    <div
-      className="min-h-0 flex-1 overflow-y-auto"
-      data-screen-scroll=""
-      data-testid="timeline-list"
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-      onTouchCancel={onTouchEnd}
-    >
-      {refreshing || pull > 0 ? (
-        <div
-          className="flex items-center justify-center overflow-hidden text-ink-muted dark:text-ink-muted-dark"
-          style={{ height: refreshing ? Math.max(pull, REFRESH_INDICATOR_HEIGHT) : pull }}
-          data-testid="refresh-indicator"
-          data-refreshing={refreshing ? 'true' : 'false'}
-        >
-          <Spinner size={20} className={refreshing ? '' : 'animate-none'} />
-        </div>
-      ) : null}
-      {children}
-    </div>
-  );
-}
-
 function MonthHeader({ id, title }: { id: string; title: string }) {
   return (
     <div className="flex flex-row items-center gap-2 px-1 pt-4 pb-1">
@@ -155,7 +100,13 @@ export function TimelineScreen() {
   } else {
     const list = entries.data;
     body = (
-      <PullToRefresh onRefresh={() => void refetch()} refreshing={entries.isRefetching}>
+      <PullToRefresh
+        onRefresh={() => void refetch()}
+        refreshing={entries.isRefetching}
+        scroller
+        className="min-h-0 flex-1 overflow-y-auto"
+        testID="timeline-list"
+      >
         <div className="flex min-h-full flex-col gap-3 px-5 pt-2 pb-8">
           {onTimelinePage ? null : <DailyInvitation compact onRecord={record} />}
           {list.length > 0 ? (

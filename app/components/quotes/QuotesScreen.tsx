@@ -21,7 +21,7 @@ import { ScreenContainer } from '../ui/ScreenContainer';
 import { SkeletonList } from '../ui/Skeleton';
 import { useToast } from '../ui/Toast';
 import { LongPressPointerSensor } from './long-press-sensor';
-import { PullToRefresh } from './PullToRefresh';
+import { PullToRefresh } from '../ui/PullToRefresh';
 import { QuoteCard } from './QuoteCard';
 
 const NEW_QUOTE_HREF = '/quote/new';

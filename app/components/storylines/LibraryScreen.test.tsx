@@ -470,7 +470,7 @@ describe.skipIf(!hasBackend)('LibraryScreen against the local backend', () => {
       firstRead.release();
     }
     await until(() => shelfTitles().length === 2);
-    const indicator = () => screen.getByTestId('refresh-indicator').dataset.refreshing;
+    const indicator = () => screen.queryByTestId('refresh-indicator')?.dataset.refreshing ?? 'false';
     expect(indicator()).toBe('false');
 
     // A read that something else started shows the indicator too.
@@ -488,7 +488,7 @@ describe.skipIf(!hasBackend)('LibraryScreen against the local backend', () => {
     // Pulling the shelf down from the top reads the books again.
     const reads = tableReads('storylines');
     try {
-      const area = screen.getByTestId('refresh-indicator').parentElement!;
+      const area = screen.getByTestId('library-pull');
       fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
       fireEvent.touchMove(area, { touches: [{ clientY: 160 }] });
       fireEvent.touchEnd(area, { touches: [] });
@@ -512,7 +512,7 @@ describe.skipIf(!hasBackend)('LibraryScreen against the local backend', () => {
       fireEvent.touchEnd(grip, { touches: [] });
       await sleep(100);
       expect(gripReads.count).toBe(0);
-      const list = screen.getByTestId('refresh-indicator').parentElement!;
+      const list = screen.getByTestId('library-pull');
       fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
       fireEvent.touchMove(list, { touches: [{ clientY: 400 }] });
       fireEvent.touchEnd(list, { touches: [] });

@@ -17,7 +17,7 @@ import { bookTilt, SHELF_COLUMN_GAP, SHELF_ROW_GAP, shelfBookWidth, shelfColumns
 import { MemoirsSection } from './MemoirsSection';
 import { NewStorylineModal } from './NewStorylineModal';
 import { OrganizeList } from './OrganizeList';
-import { PullToRefresh } from './PullToRefresh';
+import { PullToRefresh } from '../ui/PullToRefresh';
 import { ShelfBook } from './ShelfBook';
 
 const NO_STORYLINES: StorylineRecord[] = [];
@@ -111,7 +111,7 @@ export function LibraryScreen() {
     );
   } else if (organizing) {
     body = (
-      <PullToRefresh refreshing={refreshing} onRefresh={refresh}>
+      <PullToRefresh refreshing={refreshing} onRefresh={refresh} className="flex flex-1 flex-col" testID="library-pull">
         <OrganizeList
           storylines={list}
           pending={pending}
@@ -123,7 +123,7 @@ export function LibraryScreen() {
     );
   } else {
     body = (
-      <PullToRefresh refreshing={refreshing} onRefresh={refresh}>
+      <PullToRefresh refreshing={refreshing} onRefresh={refresh} className="flex flex-1 flex-col" testID="library-pull">
         <div
           key={columns}
           data-testid="shelf"
