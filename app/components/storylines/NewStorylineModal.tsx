@@ -2,7 +2,6 @@ import { useRef, useState } from 'react';
 import { X } from 'lucide-react';
 import { useLocale, useT } from '../../i18n';
 import {
-  COVER_GLYPHS,
   DEFAULT_GLYPH,
   GLYPH_COVER_COLORS,
   PROMPT_GLYPHS,
@@ -17,6 +16,7 @@ import { IconButton } from '../ui/IconButton';
 import { Input } from '../ui/Input';
 import { Modal, ModalTitle } from '../ui/Modal';
 import { Pressable } from '../ui/pressable';
+import { CoverGlyphPicker } from './CoverGlyphPicker';
 
 export interface NewStorylineModalProps {
   visible: boolean;
@@ -151,33 +151,7 @@ export function NewStorylineModal({ visible, onClose }: NewStorylineModalProps) 
           </div>
         </div>
 
-        <div className="flex flex-col gap-2">
-          <p className="font-sans-medium text-caption uppercase tracking-widest text-ink-muted dark:text-ink-muted-dark">
-            {t('assign.coverGlyph')}
-          </p>
-          <div className="flex flex-row flex-wrap gap-2">
-            {COVER_GLYPHS.map((symbol) => {
-              const selected = symbol === glyph;
-              return (
-                <Pressable
-                  key={symbol}
-                  onPress={() => setGlyph(symbol)}
-                  accessibilityLabel={t('a11y.coverSymbol', { symbol })}
-                  accessibilityState={{ selected }}
-                  className={[
-                    'flex cursor-pointer items-center justify-center rounded-lg',
-                    selected
-                      ? 'border-2 border-moss bg-moss-soft dark:border-moss-dark dark:bg-moss-soft-dark'
-                      : 'border border-divider bg-surface dark:border-divider-dark dark:bg-surface-dark',
-                  ].join(' ')}
-                  style={{ width: 44, height: 44, fontSize: 20, lineHeight: 1 }}
-                >
-                  {symbol}
-                </Pressable>
-              );
-            })}
-          </div>
-        </div>
+        <CoverGlyphPicker glyph={glyph} onChange={setGlyph} />
 
         {error ? (
           <p role="alert" className="font-sans text-body-sm text-danger dark:text-danger-dark">

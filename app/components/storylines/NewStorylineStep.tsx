@@ -1,8 +1,8 @@
 import { useT } from '../../i18n';
-import { COVER_GLYPHS, GLYPH_COVER_COLORS, STORYLINE_TITLE_MAX, type CoverGlyph } from '../../lib/cover-glyphs';
+import { GLYPH_COVER_COLORS, STORYLINE_TITLE_MAX, type CoverGlyph } from '../../lib/cover-glyphs';
 import { Button } from '../ui/Button';
 import { Input } from '../ui/Input';
-import { Pressable } from '../ui/pressable';
+import { CoverGlyphPicker } from './CoverGlyphPicker';
 
 export interface NewStorylineStepProps {
   title: string;
@@ -45,33 +45,7 @@ export function NewStorylineStep({ title, glyph, onChangeTitle, onChangeGlyph, o
         />
       </div>
 
-      <div className="flex flex-col gap-2">
-        <p className="font-sans-medium text-caption uppercase tracking-widest text-ink-muted dark:text-ink-muted-dark">
-          {t('assign.coverGlyph')}
-        </p>
-        <div className="flex flex-row flex-wrap gap-2">
-          {COVER_GLYPHS.map((symbol) => {
-            const selected = symbol === glyph;
-            return (
-              <Pressable
-                key={symbol}
-                onPress={() => onChangeGlyph(symbol)}
-                accessibilityLabel={t('a11y.coverSymbol', { symbol })}
-                accessibilityState={{ selected }}
-                className={[
-                  'flex cursor-pointer items-center justify-center rounded-lg',
-                  selected
-                    ? 'border-2 border-moss bg-moss-soft dark:border-moss-dark dark:bg-moss-soft-dark'
-                    : 'border border-divider bg-surface dark:border-divider-dark dark:bg-surface-dark',
-                ].join(' ')}
-                style={{ width: 44, height: 44, fontSize: 20, lineHeight: 1 }}
-              >
-                {symbol}
-              </Pressable>
-            );
-          })}
-        </div>
-      </div>
+      <CoverGlyphPicker glyph={glyph} onChange={onChangeGlyph} />
 
       <div className="flex flex-row gap-3">
         <Button title={t('assign.back')} variant="ghost" onPress={onBack} className="flex-1" />
