@@ -1,0 +1,175 @@
+import { useEffect, useRef, useState } from 'react';
+import { useT } from '../../i18n';
+import { useAuthStore } from '../../lib/auth-store';
+import {
+  useDeleteQuote,
+  usePolishQuote,
+  usePolishStale,
+  useQuote,
+  useUpdateQuote,
+  type QuoteRecord,
+} from '../../lib/quotes';
+import { useLocalSearchParams, useRouter } from '../../platform/navigation';
+import { EditHistoryButton } from '../journal/EditHistoryButton';
+import { confirm } from '../ui/confirm';
+import { EmptyState } from '../ui/EmptyState';
+import { ScreenContainer } from '../ui/ScreenContainer';
+import { SkeletonList } from '../ui/Skeleton';
+import { useToast } from '../ui/Toast';
+import { QuoteConfirmSheet, type QuoteFormValues } from './QuoteConfirmSheet';
+
+const CONTENT_WIDTH = 720;
+const QUOTES_TAB = '/(tabs)/quotes';
+
+function errorMessage(error: unknown): string | null {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message.trim() !== '' ? message : null;
+}
+
+/** One quote: edited, polished with AI, saved as ready, or deleted. */
+export function QuoteEditScreen() {
+  const t = useT();
+  const router = useRouter();
+  const toast = useToast();
+  const { id } = useLocalSearchParams<{ id?: string }>();
+  const query = useQuote(id);
+  const quote = query.data ?? null;
+  const stale = usePolishStale(quote);
+  const updateQuote = useUpdateQuote();
+  const deleteQuote = useDeleteQuote();
+  const polishQuote = usePolishQuote();
+  const defaultIncluded = useAuthStore((state) => state.profile?.auto_add_quotes_to_autobiography ?? true);
+  const [lastPolishFailed, setLastPolishFailed] = useState(false);
+  const deleteRunning = useRef(false);
+
+  const serverStatus = quote?.status;
+  const serverError = quote?.error;
+  useEffect(() => {
+    if (serverStatus === 'failed' && serverError) console.warn('[quote] polish failed (server):', serverError);
+  }, [serverStatus, serverError]);
+
+  if (id && query.isPending && query.fetchStatus !== 'idle') {
+    return (
+      <ScreenContainer scroll contentWidth={CONTENT_WIDTH} edges={['bottom']} testID="quote-edit-screen">
+        <div className="px-5 pt-4" data-testid="quote-edit-loading">
+          <SkeletonList count={2} />
+        </div>
+      </ScreenContainer>
+    );
+  }
+
+  if (!id || !quote) {
+    return (
+      <ScreenContainer contentWidth={CONTENT_WIDTH} edges={['bottom']} testID="quote-edit-screen">
+        <div className="flex flex-1 flex-col" data-testid="quote-not-found">
+          <EmptyState
+            title={t('quote.notFound.title')}
+            subtitle={t('quote.notFound.subtitle')}
+            cta={{
+              title: t('quote.notFound.cta'),
+              onPress: () => (router.canGoBack() ? router.back() : router.replace(QUOTES_TAB)),
+            }}
+          />
+        </div>
+      </ScreenContainer>
+    );
+  }
+
+  const shown: QuoteRecord = quote;
+  const polishing = polishQuote.isPending || (shown.status === 'polishing' && !stale);
+  const polishError = lastPolishFailed
+    ? t('quote.polishFailed')
+    : stale
+      ? t('quote.polishTimeout')
+      : shown.status === 'failed'
+        ? t('quote.polishFailed')
+        : null;
+  const variants = Array.isArray(shown.ai_variants?.variants) ? shown.ai_variants.variants : null;
+
+  const showFailure = (error: unknown) => {
+    toast.show({ type: 'error', message: errorMessage(error) ?? t('common.error') });
+  };
+
+  const polish = async (text: string) => {
+    try {
+      // The backend polishes what is stored, so the words as typed go first.
+      await updateQuote.mutateAsync({ id: shown.id, patch: { original_text: text } });
+    } catch (error) {
+      console.warn('[quote] storing the text to polish failed:', error);
+      return;
+    }
+    setLastPolishFailed(false);
+    try {
+      await polishQuote.mutateAsync({ quote_id: shown.id });
+    } catch (error) {
+      console.warn('[quote] polish failed:', error);
+      setLastPolishFailed(true);
+    }
+  };
+
+  const save = async (values: QuoteFormValues) => {
+    try {
+      await updateQuote.mutateAsync({
+        id: shown.id,
+        patch: {
+          text: values.text,
+          tags: values.tags,
+          included_in_autobiography: values.included_in_autobiography,
+          status: 'ready',
+        },
+      });
+    } catch (error) {
+      showFailure(error);
+      return;
+    }
+    toast.show({ type: 'success', message: t('quote.saved') });
+    router.back();
+  };
+
+  const remove = async () => {
+    if (deleteRunning.current) return;
+    deleteRunning.current = true;
+    try {
+      const accepted = await confirm({
+        title: t('quote.delete'),
+        message: t('quote.deleteConfirm'),
+        confirmLabel: t('common.delete'),
+        cancelLabel: t('common.cancel'),
+        destructive: true,
+      });
+      if (!accepted) return;
+      try {
+        await deleteQuote.mutateAsync(shown.id);
+      } catch (error) {
+        showFailure(error);
+        return;
+      }
+      toast.show({ type: 'success', message: t('quote.deleted') });
+      router.back();
+    } finally {
+      deleteRunning.current = false;
+    }
+  };
+
+  return (
+    <ScreenContainer scroll contentWidth={CONTENT_WIDTH} edges={['bottom']} testID="quote-edit-screen">
+      <div className="flex flex-col gap-4 px-5 pt-4">
+        <div className="flex flex-row justify-end">
+          <EditHistoryButton kind="quote" id={shown.id} />
+        </div>
+        <QuoteConfirmSheet
+          initialText={shown.text}
+          initialTags={shown.tags ?? []}
+          initialIncluded={shown.included_in_autobiography ?? defaultIncluded}
+          variants={variants}
+          sourceQuote={shown}
+          polishing={polishing}
+          polishError={polishError}
+          onPolish={polish}
+          onSave={save}
+          onDelete={() => void remove()}
+        />
+      </div>
+    </ScreenContainer>
+  );
+}

@@ -1,0 +1,3 @@
+import { QuoteEditScreen } from '../../components/quotes/QuoteEditScreen';
+
+export default QuoteEditScreen;
