@@ -4,6 +4,7 @@
 import { t } from '../i18n';
 import { formatDateRange, formatIsoDate } from './dates';
 import type { EntryRecord } from './entries';
+import type { EntryStorylineLink } from './storylines';
 
 export type BookExportMode = 'chapters' | 'original';
 
@@ -269,4 +270,18 @@ export function buildBookHtml(
     '</html>',
     '',
   ].join('\n');
+}
+
+/**
+ * A storyline's entries in the order of its links, each carrying its link's chapter; a link whose
+ * entry is not loaded is dropped.
+ */
+export function buildLinkedEntries(entries: readonly EntryRecord[], links: readonly EntryStorylineLink[]): LinkedEntry[] {
+  const byId = new Map(entries.map((entry) => [entry.id, entry]));
+  const linked: LinkedEntry[] = [];
+  for (const link of links) {
+    const entry = byId.get(link.entry_id);
+    if (entry) linked.push({ ...entry, chapter_id: link.chapter_id });
+  }
+  return linked;
 }

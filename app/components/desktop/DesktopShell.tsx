@@ -19,7 +19,8 @@ import { DesktopHeader } from './DesktopHeader';
 import { DesktopReaderPanel, type ReaderMode } from './DesktopReaderPanel';
 import { DesktopSidebar } from './DesktopSidebar';
 import { RecordOverlay } from './RecordOverlay';
-import { buildLinkedEntries, nextThemePreference, workspaceSection, workspaceShortcut } from './workspace';
+import { buildLinkedEntries } from '../../lib/book-html';
+import { nextThemePreference, workspaceSection, workspaceShortcut } from './workspace';
 
 interface DesktopShellProps {
   /** The root stack: the screen of the current address. */

@@ -1,8 +1,5 @@
 // The workspace frame's pure rules: which section an address belongs to, which shortcut a key
 // press names, how a storyline's entries pair with their links, and the appearance cycle.
-import type { EntryRecord } from '../../lib/entries';
-import type { LinkedEntry } from '../../lib/book-html';
-import type { EntryStorylineLink } from '../../lib/storylines';
 import type { ThemePreference } from '../../lib/theme-store';
 
 /** Which part of the workspace the current route belongs to; none for routes outside every section. */
@@ -39,20 +36,6 @@ export function workspaceShortcut(event: ShortcutKeys): WorkspaceShortcut | null
   if (event.altKey && event.code === 'KeyN') return 'newStoryline';
   if (!event.shiftKey && !event.altKey && key === 'e') return 'export';
   return null;
-}
-
-/**
- * A storyline's entries in the order of its links, each carrying its link's chapter; a link whose
- * entry is not loaded is dropped.
- */
-export function buildLinkedEntries(entries: readonly EntryRecord[], links: readonly EntryStorylineLink[]): LinkedEntry[] {
-  const byId = new Map(entries.map((entry) => [entry.id, entry]));
-  const linked: LinkedEntry[] = [];
-  for (const link of links) {
-    const entry = byId.get(link.entry_id);
-    if (entry) linked.push({ ...entry, chapter_id: link.chapter_id });
-  }
-  return linked;
 }
 
 const NEXT_PREFERENCE: Record<ThemePreference, ThemePreference> = { system: 'light', light: 'dark', dark: 'system' };

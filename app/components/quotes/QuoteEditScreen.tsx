@@ -17,14 +17,10 @@ import { ScreenContainer } from '../ui/ScreenContainer';
 import { SkeletonList } from '../ui/Skeleton';
 import { useToast } from '../ui/Toast';
 import { QuoteConfirmSheet, type QuoteFormValues } from './QuoteConfirmSheet';
+import { quoteErrorMessage } from './quote-errors';
 
 const CONTENT_WIDTH = 720;
 const QUOTES_TAB = '/(tabs)/quotes';
-
-function errorMessage(error: unknown): string | null {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message.trim() !== '' ? message : null;
-}
 
 /** One quote: edited, polished with AI, saved as ready, or deleted. */
 export function QuoteEditScreen() {
@@ -87,7 +83,7 @@ export function QuoteEditScreen() {
   const variants = Array.isArray(shown.ai_variants?.variants) ? shown.ai_variants.variants : null;
 
   const showFailure = (error: unknown) => {
-    toast.show({ type: 'error', message: errorMessage(error) ?? t('common.error') });
+    toast.show({ type: 'error', message: quoteErrorMessage(error) ?? t('common.error') });
   };
 
   const polish = async (text: string) => {

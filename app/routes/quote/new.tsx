@@ -1,0 +1,3 @@
+import { NewQuoteScreen } from '../../components/quotes/NewQuoteScreen';
+
+export default NewQuoteScreen;

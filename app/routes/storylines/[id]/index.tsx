@@ -1,0 +1,3 @@
+import { StorylineBookScreen } from '../../../components/storylines/StorylineBookScreen';
+
+export default StorylineBookScreen;
