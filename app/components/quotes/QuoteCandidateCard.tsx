@@ -1,16 +1,9 @@
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import { useT } from '../../i18n';
-import {
-  useDeleteQuote,
-  usePolishQuote,
-  usePolishStale,
-  useUpdateQuote,
-  type QuoteRecord,
-} from '../../lib/quotes';
+import { useDeleteQuote, type QuoteRecord } from '../../lib/quotes';
 import { confirm } from '../ui/confirm';
-import { useToast } from '../ui/Toast';
-import { QuoteConfirmSheet, type QuoteFormValues } from './QuoteConfirmSheet';
-import { quoteErrorMessage } from './quote-errors';
+import { QuoteConfirmSheet } from './QuoteConfirmSheet';
+import { useQuoteEditing } from './useQuoteEditing';
 
 export interface QuoteCandidateCardProps {
   quote: QuoteRecord;
@@ -30,62 +23,9 @@ export function candidateInitialText(quote: Pick<QuoteRecord, 'text' | 'original
 /** One quote candidate of a recording, edited, polished, saved or skipped in place. */
 export function QuoteCandidateCard({ quote, defaultIncluded }: QuoteCandidateCardProps) {
   const t = useT();
-  const toast = useToast();
-  const updateQuote = useUpdateQuote();
-  const polishQuote = usePolishQuote();
   const deleteQuote = useDeleteQuote();
-  const stale = usePolishStale(quote);
-  const [lastPolishFailed, setLastPolishFailed] = useState(false);
+  const { polishing, polishError, variants, polish, save, showFailure } = useQuoteEditing(quote);
   const skipRunning = useRef(false);
-
-  const polishing = polishQuote.isPending || (quote.status === 'polishing' && !stale);
-  const polishError = lastPolishFailed
-    ? t('quote.polishFailed')
-    : stale
-      ? t('quote.polishTimeout')
-      : quote.status === 'failed'
-        ? t('quote.polishFailed')
-        : null;
-  const variants = Array.isArray(quote.ai_variants?.variants) ? quote.ai_variants.variants : null;
-
-  const showFailure = (error: unknown) => {
-    toast.show({ type: 'error', message: quoteErrorMessage(error) ?? t('common.error') });
-  };
-
-  const polish = async (text: string) => {
-    try {
-      // The backend polishes what is stored, so the words as typed go first.
-      await updateQuote.mutateAsync({ id: quote.id, patch: { original_text: text } });
-    } catch (error) {
-      console.warn('[quote] polish failed:', error);
-      return;
-    }
-    setLastPolishFailed(false);
-    try {
-      await polishQuote.mutateAsync({ quote_id: quote.id });
-    } catch (error) {
-      console.warn('[quote] polish failed:', error);
-      setLastPolishFailed(true);
-    }
-  };
-
-  const save = async (values: QuoteFormValues) => {
-    try {
-      await updateQuote.mutateAsync({
-        id: quote.id,
-        patch: {
-          text: values.text,
-          tags: values.tags,
-          included_in_autobiography: values.included_in_autobiography,
-          status: 'ready',
-        },
-      });
-    } catch (error) {
-      showFailure(error);
-      return;
-    }
-    toast.show({ type: 'success', message: t('quote.saved') });
-  };
 
   const skip = async () => {
     if (skipRunning.current) return;
@@ -120,7 +60,9 @@ export function QuoteCandidateCard({ quote, defaultIncluded }: QuoteCandidateCar
         polishing={polishing}
         polishError={polishError}
         onPolish={polish}
-        onSave={save}
+        onSave={async (values) => {
+          await save(values);
+        }}
         onSkip={() => void skip()}
       />
     </div>

@@ -1,14 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { useT } from '../../i18n';
 import { useAuthStore } from '../../lib/auth-store';
-import {
-  useDeleteQuote,
-  usePolishQuote,
-  usePolishStale,
-  useQuote,
-  useUpdateQuote,
-  type QuoteRecord,
-} from '../../lib/quotes';
+import { useDeleteQuote, useQuote, type QuoteRecord } from '../../lib/quotes';
 import { useLocalSearchParams, useRouter } from '../../platform/navigation';
 import { EditHistoryButton } from '../journal/EditHistoryButton';
 import { confirm } from '../ui/confirm';
@@ -17,7 +10,7 @@ import { ScreenContainer } from '../ui/ScreenContainer';
 import { SkeletonList } from '../ui/Skeleton';
 import { useToast } from '../ui/Toast';
 import { QuoteConfirmSheet, type QuoteFormValues } from './QuoteConfirmSheet';
-import { quoteErrorMessage } from './quote-errors';
+import { useQuoteEditing } from './useQuoteEditing';
 
 const CONTENT_WIDTH = 720;
 const QUOTES_TAB = '/(tabs)/quotes';
@@ -30,12 +23,9 @@ export function QuoteEditScreen() {
   const { id } = useLocalSearchParams<{ id?: string }>();
   const query = useQuote(id);
   const quote = query.data ?? null;
-  const stale = usePolishStale(quote);
-  const updateQuote = useUpdateQuote();
   const deleteQuote = useDeleteQuote();
-  const polishQuote = usePolishQuote();
+  const { polishing, polishError, variants, polish, save: saveQuote, showFailure } = useQuoteEditing(quote);
   const defaultIncluded = useAuthStore((state) => state.profile?.auto_add_quotes_to_autobiography ?? true);
-  const [lastPolishFailed, setLastPolishFailed] = useState(false);
   const deleteRunning = useRef(false);
 
   const serverStatus = quote?.status;
@@ -72,54 +62,8 @@ export function QuoteEditScreen() {
   }
 
   const shown: QuoteRecord = quote;
-  const polishing = polishQuote.isPending || (shown.status === 'polishing' && !stale);
-  const polishError = lastPolishFailed
-    ? t('quote.polishFailed')
-    : stale
-      ? t('quote.polishTimeout')
-      : shown.status === 'failed'
-        ? t('quote.polishFailed')
-        : null;
-  const variants = Array.isArray(shown.ai_variants?.variants) ? shown.ai_variants.variants : null;
-
-  const showFailure = (error: unknown) => {
-    toast.show({ type: 'error', message: quoteErrorMessage(error) ?? t('common.error') });
-  };
-
-  const polish = async (text: string) => {
-    try {
-      // The backend polishes what is stored, so the words as typed go first.
-      await updateQuote.mutateAsync({ id: shown.id, patch: { original_text: text } });
-    } catch (error) {
-      console.warn('[quote] storing the text to polish failed:', error);
-      return;
-    }
-    setLastPolishFailed(false);
-    try {
-      await polishQuote.mutateAsync({ quote_id: shown.id });
-    } catch (error) {
-      console.warn('[quote] polish failed:', error);
-      setLastPolishFailed(true);
-    }
-  };
-
   const save = async (values: QuoteFormValues) => {
-    try {
-      await updateQuote.mutateAsync({
-        id: shown.id,
-        patch: {
-          text: values.text,
-          tags: values.tags,
-          included_in_autobiography: values.included_in_autobiography,
-          status: 'ready',
-        },
-      });
-    } catch (error) {
-      showFailure(error);
-      return;
-    }
-    toast.show({ type: 'success', message: t('quote.saved') });
-    router.back();
+    if (await saveQuote(values)) router.back();
   };
 
   const remove = async () => {
