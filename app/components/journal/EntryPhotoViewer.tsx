@@ -7,7 +7,7 @@ import { getAccessibilityPlatform } from '../../platform/accessibility';
 import { useSafeAreaInsets } from '../../platform/safe-area';
 import { useModalAccessibility } from '../ui/accessibility';
 import { IconButton } from '../ui/IconButton';
-import { isComposingKey } from '../ui/keyboard';
+import { isComposingKey, keepTabInside } from '../ui/keyboard';
 import { EntryPhotoImage } from './EntryPhotoImage';
 import { PhotoZoomArea } from './PhotoZoomArea';
 
@@ -23,7 +23,6 @@ const FADE_MS = 200;
 // The photo's box leaves this much of the window's height to the rows above and below it.
 const CHROME_HEIGHT = 210;
 const MIN_PHOTO_HEIGHT = 160;
-const FOCUSABLE = 'button:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
 
 /** Full-screen photos on the paper colour, one at a time, with zoom and previous/next. */
 export function EntryPhotoViewer(props: EntryPhotoViewerProps) {
@@ -89,23 +88,7 @@ function OpenViewer({ photos, index, onIndexChange, onClose }: EntryPhotoViewerP
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     modal.contentProps.onKeyDown(event);
-    if (event.defaultPrevented || event.key !== 'Tab' || !panel.current) return;
-    // The page behind is covered: Tab goes round the viewer's own controls.
-    const focusable = [...panel.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    if (focusable.length === 0) {
-      event.preventDefault();
-      return;
-    }
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
-    const active = document.activeElement;
-    if (event.shiftKey && (active === first || !panel.current.contains(active))) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (active === last || !panel.current.contains(active))) {
-      event.preventDefault();
-      first.focus();
-    }
+    if (panel.current) keepTabInside(event, panel.current);
   };
 
   const shown = entered || reduceMotion;

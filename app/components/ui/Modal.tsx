@@ -12,7 +12,7 @@ import {
 import { createPortal } from 'react-dom';
 import { getAccessibilityPlatform } from '../../platform/accessibility';
 import { useModalAccessibility, type ModalTitleProps } from './accessibility';
-import { isComposingKey } from './keyboard';
+import { isComposingKey, keepTabInside } from './keyboard';
 import { useSheetLayout } from './sheet-layout';
 
 export interface ModalProps {
@@ -30,8 +30,6 @@ export interface ModalProps {
 }
 
 const OPEN_MS = 220;
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 const TitleContext = createContext<ModalTitleProps | null>(null);
 
@@ -138,23 +136,7 @@ function OpenModal({
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     modal.contentProps.onKeyDown(event);
-    if (event.defaultPrevented || event.key !== 'Tab' || !panel.current) return;
-    // Keep Tab inside the dialog: the page behind it is covered.
-    const focusable = [...panel.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    if (focusable.length === 0) {
-      event.preventDefault();
-      return;
-    }
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
-    const active = document.activeElement;
-    if (event.shiftKey && (active === first || !panel.current.contains(active))) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (active === last || !panel.current.contains(active))) {
-      event.preventDefault();
-      first.focus();
-    }
+    if (panel.current) keepTabInside(event, panel.current);
   };
 
   const shown = entered || reduceMotion;

@@ -16,3 +16,26 @@ export function isComposingKey(event: AnyKeyboardEvent): boolean {
 export function isSubmitEnter(event: AnyKeyboardEvent): boolean {
   return event.key === 'Enter' && !event.shiftKey && !isComposingKey(event);
 }
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Keeps Tab going round the controls of `container` (a dialog over a covered page). */
+export function keepTabInside(event: ReactKeyboardEvent, container: HTMLElement): void {
+  if (event.defaultPrevented || event.key !== 'Tab') return;
+  const focusable = [...container.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (focusable.length === 0) {
+    event.preventDefault();
+    return;
+  }
+  const first = focusable[0];
+  const last = focusable[focusable.length - 1];
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || !container.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !container.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
