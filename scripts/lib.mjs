@@ -3,12 +3,51 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stripVTControlCharacters } from 'node:util';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit', ...options });
   return result.status ?? 1;
+}
+
+/**
+ * Runs a step in its own process group with a time limit. When the limit passes the whole group
+ * is killed, servers the step started included, so a hung step can never hold the run open.
+ */
+export function runBounded(command, args, { timeoutMs, ...options }) {
+  return new Promise((resolve) => {
+    // No terminal input: a process outside the foreground group that touched it would be stopped.
+    const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'], detached: true, ...options });
+    const killGroup = (signal) => {
+      try {
+        process.kill(-child.pid, signal);
+      } catch {
+        // The group is already gone.
+      }
+    };
+    // The step has its own group, so a Ctrl-C at the terminal reaches it only through us.
+    const forward = (signal) => () => killGroup(signal);
+    const onInt = forward('SIGINT');
+    const onTerm = forward('SIGTERM');
+    process.on('SIGINT', onInt);
+    process.on('SIGTERM', onTerm);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      console.error(`\n${command} ${args.join(' ')} ran past ${Math.round(timeoutMs / 60000)} minutes and was stopped.`);
+      killGroup('SIGKILL');
+    }, timeoutMs);
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      process.off('SIGINT', onInt);
+      process.off('SIGTERM', onTerm);
+      // Whatever the step left running (a preview server, a browser) goes with it.
+      killGroup('SIGKILL');
+      resolve({ status: code ?? (signal ? 1 : 0), timedOut });
+    });
+  });
 }
 
 /** Installs the npm packages when they are missing or older than the lock file. */
@@ -65,7 +104,8 @@ export function startService(command, args, { env, ready, timeoutMs = 120000 }) 
       while ((newline = buffer.indexOf('\n')) >= 0) {
         const line = buffer.slice(0, newline);
         buffer = buffer.slice(newline + 1);
-        lines.push(line);
+        // Matched without colour codes: a forced-colour terminal wraps port numbers in them.
+        lines.push(stripVTControlCharacters(line));
         process.stdout.write(`${line}\n`);
         const match = ready(lines);
         if (match) {

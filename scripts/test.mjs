@@ -2,7 +2,7 @@
 // Ends with one line "N passed, N failed" summed over both test runs.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT, ensureChromium, ensureDependencies, run } from './lib.mjs';
+import { ROOT, ensureChromium, ensureDependencies, runBounded } from './lib.mjs';
 
 ensureDependencies();
 
@@ -14,9 +14,12 @@ let passed = 0;
 let failed = 0;
 let stepsFailed = 0;
 
-function step(name, command, args, { countsAsTest = false } = {}) {
+// Far above a normal run (the whole suite takes minutes), so only a hang reaches it.
+const STEP_LIMIT_MS = 25 * 60 * 1000;
+
+async function step(name, command, args, { countsAsTest = false } = {}) {
   console.log(`\n=== ${name}`);
-  const status = run(command, args);
+  const { status } = await runBounded(command, args, { timeoutMs: STEP_LIMIT_MS });
   if (status !== 0) {
     stepsFailed += 1;
     // A failed check counts as a failure in the summary line; test runs count their own tests.
@@ -40,17 +43,17 @@ function countReport(file) {
 
 const vitest = 'node_modules/vitest/vitest.mjs';
 
-step('type-check', 'node', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.json'], { countsAsTest: true });
-step('type-check of the website script', 'node', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'site/tsconfig.json'], { countsAsTest: true });
-step('lint', 'node', ['node_modules/oxlint/bin/oxlint', '-c', '.oxlintrc.json', 'app', 'desktop', 'local-backend', 'scripts', 'e2e', 'site'], { countsAsTest: true });
+await step('type-check', 'node', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.json'], { countsAsTest: true });
+await step('type-check of the website script', 'node', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'site/tsconfig.json'], { countsAsTest: true });
+await step('lint', 'node', ['node_modules/oxlint/bin/oxlint', '-c', '.oxlintrc.json', 'app', 'desktop', 'local-backend', 'scripts', 'e2e', 'site'], { countsAsTest: true });
 
 const unitReport = join(reports, 'unit.json');
-step('unit tests', 'node', [vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
+await step('unit tests', 'node', [vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
 if (!countReport(unitReport)) failed += 1;
 
 if (ensureChromium()) {
   const e2eReport = join(reports, 'e2e.json');
-  step('end-to-end tests', 'node', [
+  await step('end-to-end tests', 'node', [
     vitest, 'run', '--config', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${e2eReport}`,
   ]);
   if (!countReport(e2eReport)) failed += 1;
