@@ -86,6 +86,7 @@ export function NewStorylineModal({ visible, onClose }: NewStorylineModalProps) 
       onClose={close}
       label={t('storyline.new.title')}
       maxWidth={PANEL_WIDTH}
+      motion="slide"
       panelClassName="max-h-[90vh]! border border-divider dark:border-divider-dark"
       testID="new-storyline"
     >

@@ -13,7 +13,15 @@ beforeEach(() => {
 });
 afterEach(() => fake.restore());
 
-function Screen({ onClose, withTitle = true }: { onClose?: () => void; withTitle?: boolean }) {
+function Screen({
+  onClose,
+  withTitle = true,
+  motion,
+}: {
+  onClose?: () => void;
+  withTitle?: boolean;
+  motion?: 'fade' | 'slide';
+}) {
   const [open, setOpen] = useState(false);
   return (
     <>
@@ -23,6 +31,7 @@ function Screen({ onClose, withTitle = true }: { onClose?: () => void; withTitle
       <Modal
         visible={open}
         label="Output language"
+        motion={motion}
         onClose={() => {
           onClose?.();
           setOpen(false);
@@ -147,8 +156,9 @@ describe('Modal', () => {
   it('opens with an animation, or in place with reduce motion on', async () => {
     const { unmount } = render(<Screen />);
     open();
-    // The opening frame has run: the panel slides to its place with a transition.
-    expect(screen.getByRole('dialog').style.transition).toContain('transform');
+    // The opening frame has run: the panel fades to its place with a transition.
+    expect(screen.getByRole('dialog').style.transition).toBe('opacity 220ms ease-out');
+    expect(screen.getByRole('dialog').style.opacity).toBe('1');
     unmount();
 
     fake.restore();
@@ -164,6 +174,25 @@ describe('Modal', () => {
     expect(panel.style.transition).toBe('');
     expect(panel.style.transform).toBe('');
     expect(screen.getByTestId('modal-backdrop').style.opacity).toBe('1');
+  });
+
+  it.each([
+    { width: 390, below: 'translateY(100%)' },
+    { width: 1024, below: 'translateY(calc(50vh + 50%))' },
+  ])('slides its panel up from below the window at $width while the backdrop fades quicker', ({ width, below }) => {
+    setWindowWidth(width);
+    render(<Screen motion="slide" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    const panel = screen.getByRole('dialog');
+    const backdrop = screen.getByTestId('modal-backdrop');
+    expect(panel.style.transform).toBe(below);
+    expect(backdrop.style.opacity).toBe('0');
+    act(() => {
+      fake.runFrame();
+    });
+    expect(panel.style.transform).toBe('none');
+    expect(panel.style.transition).toBe('transform 260ms ease-out');
+    expect(backdrop.style.transition).toBe('opacity 160ms ease-out');
   });
 });
 

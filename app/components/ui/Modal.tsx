@@ -27,9 +27,16 @@ export interface ModalProps {
   closeOnBackdrop?: boolean;
   panelClassName?: string;
   testID?: string;
+  /**
+   * How it comes in: `fade` (default) fades backdrop and panel together; `slide` fades the
+   * backdrop and slides the panel up from the window's bottom edge.
+   */
+  motion?: 'fade' | 'slide';
 }
 
-const OPEN_MS = 220;
+const FADE_MS = 220;
+const SLIDE_BACKDROP_MS = 160;
+const SLIDE_PANEL_MS = 260;
 
 const TitleContext = createContext<ModalTitleProps | null>(null);
 
@@ -79,6 +86,7 @@ function OpenModal({
   closeOnBackdrop = true,
   panelClassName = '',
   testID,
+  motion = 'fade',
 }: ModalProps) {
   const layout = useSheetLayout(maxWidth);
   const modal = useModalAccessibility(onClose);
@@ -140,13 +148,15 @@ function OpenModal({
   };
 
   const shown = entered || reduceMotion;
+  const slide = motion === 'slide';
   const backdropStyle: CSSProperties = {
     ...layout.backdrop,
     zIndex: 40,
     opacity: shown ? 1 : 0,
-    transition: reduceMotion ? undefined : `opacity ${OPEN_MS}ms ease-out`,
+    transition: reduceMotion ? undefined : `opacity ${slide ? SLIDE_BACKDROP_MS : FADE_MS}ms ease-out`,
   };
-  const hiddenPanel = layout.wide ? 'translateY(12px) scale(0.97)' : 'translateY(100%)';
+  // A centred panel starts half a window plus half itself lower, just below the bottom edge.
+  const belowWindow = layout.wide ? 'translateY(calc(50vh + 50%))' : 'translateY(100%)';
   const panelStyle: CSSProperties = {
     ...layout.panel,
     display: 'flex',
@@ -154,11 +164,9 @@ function OpenModal({
     outline: 'none',
     ...(reduceMotion
       ? {}
-      : {
-          transform: shown ? 'none' : hiddenPanel,
-          opacity: layout.wide && !shown ? 0 : 1,
-          transition: `transform ${OPEN_MS}ms ease-out, opacity ${OPEN_MS}ms ease-out`,
-        }),
+      : slide
+        ? { transform: shown ? 'none' : belowWindow, transition: `transform ${SLIDE_PANEL_MS}ms ease-out` }
+        : { opacity: shown ? 1 : 0, transition: `opacity ${FADE_MS}ms ease-out` }),
   };
 
   return createPortal(
