@@ -17,7 +17,8 @@ export default defineConfig({
           setupFiles: ['./app/test-setup.ts'],
           globalSetup: ['./app/testing/backend-global-setup.ts'],
           unstubEnvs: false,
-          testTimeout: 20000,
+          // Above the waits of the tests that share the one in-process backend.
+          testTimeout: 60000,
           hookTimeout: 30000,
         },
       },

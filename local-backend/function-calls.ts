@@ -25,7 +25,7 @@ export class FunctionCalls {
     if (!claims || claims.role !== 'authenticated' || !claims.sub) throw new HttpError(401, { error: 'unauthorized' });
     const body = await readJson(req, () => new HttpError(400, { error: 'invalid_json' }));
 
-    const sw = this.opts.switches.get(name);
+    const sw = this.opts.switches.get(name, claims.sub);
     if (sw?.delayMs) await this.wait(res, sw.delayMs);
     if (sw?.hang) {
       // Held open until the caller gives up or the server stops.

@@ -59,6 +59,26 @@ describe('server functions and their test switches', () => {
     expect((await client.functions.invoke('subscription-usage', { body: {} })).error).toBeNull();
   });
 
+  it('keeps a switch set for one user away from every other user, and it wins over one for everyone', async () => {
+    const first = await signedInUser(backend, 'scoped-a');
+    const second = await signedInUser(backend, 'scoped-b');
+    const usage = async (client: typeof first.client) => {
+      const { error } = await client.functions.invoke('subscription-usage', { body: {} });
+      return error ? (await errorCode(error)).code : 'ok';
+    };
+    expect((await admin(backend, 'PUT', `users/${first.id}/functions/subscription-usage`, { failWith: 'only_a' })).status).toBe(200);
+    expect([await usage(first.client), await usage(second.client)]).toEqual(['only_a', 'ok']);
+
+    await admin(backend, 'PUT', 'functions/subscription-usage', { failWith: 'everyone' });
+    expect([await usage(first.client), await usage(second.client)]).toEqual(['only_a', 'everyone']);
+    await admin(backend, 'DELETE', `users/${first.id}/functions/subscription-usage`);
+    expect(await usage(first.client)).toBe('everyone');
+    await admin(backend, 'DELETE', 'functions/subscription-usage');
+    expect(await usage(first.client)).toBe('ok');
+
+    expect((await admin(backend, 'PUT', 'users/someone/functions/subscription-usage', { failWith: 'x' })).status).toBe(400);
+  });
+
   it('refuses a call without a user token and a function that does not exist', async () => {
     const anon = await clientFor(backend).functions.invoke('subscription-usage', { body: {} });
     expect(await errorCode(anon.error)).toEqual({ status: 401, code: 'unauthorized' });

@@ -1,6 +1,5 @@
-import { request } from 'node:http';
 import { createElement, type ReactNode } from 'react';
-import { afterEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QueryClient, QueryClientProvider, type QueryKey } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { signInAs, signInNewUser, type TestUser } from '../testing/accounts';
@@ -23,6 +22,7 @@ import {
   type AutobiographyRecord,
   type AutobiographyStatus,
 } from './autobiographies';
+import { setFunctionSwitch } from '../testing/backend-switches';
 
 // ---- fixtures ----------------------------------------------------------------------------------
 
@@ -49,7 +49,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   client.clear();
   client = newClient();
-  await setCompileSwitch(null);
+  await setFunctionSwitch('compile-autobiography', null);
 });
 
 async function signIn(label: string): Promise<TestUser> {
@@ -88,24 +88,6 @@ async function readRow(id: string): Promise<AutobiographyRecord | null> {
   return data as AutobiographyRecord | null;
 }
 
-// Node's own client: the page's fetch asks first, and the admin address refuses pages.
-function setCompileSwitch(value: Record<string, unknown> | null): Promise<void> {
-  const body = value ? JSON.stringify(value) : '';
-  return new Promise((resolve, reject) => {
-    const call = request(
-      `${inject('unitAdminUrl')}/functions/compile-autobiography`,
-      { method: value ? 'PUT' : 'DELETE', headers: { 'content-type': 'application/json' } },
-      (reply) => {
-        reply.resume();
-        reply.on('end', () =>
-          reply.statusCode === 200 ? resolve() : reject(new Error(`switch refused: ${reply.statusCode}`)),
-        );
-      },
-    );
-    call.on('error', reject);
-    call.end(body);
-  });
-}
 
 function invalidatedKeys(): { keys: QueryKey[] } {
   const seen = { keys: [] as QueryKey[] };
@@ -265,7 +247,7 @@ describe('requesting an autobiography', () => {
     const user = await signIn('create');
     const entryIds = [await insertEntry('2023-04-02', 'First spring.'), await insertEntry('2024-06-01', 'A later summer.')];
     // Room for the detail view to join its channel before the backend starts.
-    await setCompileSwitch({ delayMs: 700 });
+    await setFunctionSwitch('compile-autobiography', { delayMs: 700 });
     const seen = invalidatedKeys();
     const created = renderHook(() => useCreateAutobiography(), { wrapper: wrapperFor(client) });
 
@@ -292,7 +274,7 @@ describe('requesting an autobiography', () => {
   it('records a compilation that fails to start on the row, logs it, and leaves the caller its pending row', async () => {
     await signIn('create-fails');
     const entryId = await insertEntry('2023-04-02', 'Words.');
-    await setCompileSwitch({ failWith: 'ai_temporarily_unavailable', status: 503 });
+    await setFunctionSwitch('compile-autobiography', { failWith: 'ai_temporarily_unavailable', status: 503 });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { result } = renderHook(() => ({ create: useCreateAutobiography(), list: useAutobiographies() }), {
       wrapper: wrapperFor(client),
@@ -352,7 +334,7 @@ describe('regenerating an autobiography', () => {
     await signIn('regenerate-fails');
     const entryIds = withEntry ? [await insertEntry('2022-09-09', 'Words.')] : [];
     const [book] = await insertBooks([{ title: 'Failing', entry_ids: entryIds, status: 'ready', content: TWO_CHAPTERS }]);
-    if (switchTo) await setCompileSwitch(switchTo);
+    if (switchTo) await setFunctionSwitch('compile-autobiography', switchTo);
     // Slow status writes: the caller must still hear of the failure only once it is stored.
     const realFetch = globalThis.fetch;
     vi.stubGlobal('fetch', async (...args: Parameters<typeof fetch>) => {

@@ -177,7 +177,7 @@ describe('reading saved versions', () => {
     const failing = failRequests((method, url) => method === 'GET' && url.pathname === '/rest/v1/quote_revisions');
     try {
       const { result } = renderWithClient(() => useWatchedHistory('quote', id));
-      await until(() => result.current.isError, 6000);
+      await until(() => result.current.isError);
       expect(failing.failed).toBe(2);
     } finally {
       failing.restore();

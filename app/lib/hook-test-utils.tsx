@@ -30,8 +30,11 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
 }
 
-/** Waits in real time until `check` stops throwing (or returns a truthy value). */
-export async function until<T>(check: () => T | Promise<T>, timeoutMs = 8000): Promise<NonNullable<T>> {
+/**
+ * Waits in real time until `check` stops throwing (or returns a truthy value). Generous, because
+ * every test file of a run shares one in-process backend and a busy run queues on it.
+ */
+export async function until<T>(check: () => T | Promise<T>, timeoutMs = 20000): Promise<NonNullable<T>> {
   const deadline = realNow() + timeoutMs;
   let lastError: unknown = new Error('condition never held');
   for (;;) {

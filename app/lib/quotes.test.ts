@@ -1,6 +1,5 @@
-import { request } from 'node:http';
 import { createElement, type ReactNode } from 'react';
-import { afterEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QueryClient, QueryClientProvider, type QueryKey } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { createManualVisibility, setVisibilitySource } from '../platform/visibility';
@@ -25,6 +24,7 @@ import {
   useUpdateQuote,
   type QuoteRecord,
 } from './quotes';
+import { setFunctionSwitch } from '../testing/backend-switches';
 
 // ---- fixtures ----------------------------------------------------------------------------------
 
@@ -471,24 +471,6 @@ describe('polishing a quote', () => {
     stopWatching();
   });
 
-  // Node's own client: the page's fetch asks first, and the admin address refuses pages.
-  function setPolishSwitch(value: Record<string, unknown> | null): Promise<void> {
-    const body = value ? JSON.stringify(value) : '';
-    return new Promise((resolve, reject) => {
-      const call = request(
-        `${inject('unitAdminUrl')}/functions/polish-quote`,
-        { method: value ? 'PUT' : 'DELETE', headers: { 'content-type': 'application/json' } },
-        (reply) => {
-          reply.resume();
-          reply.on('end', () =>
-            reply.statusCode === 200 ? resolve() : reject(new Error(`switch refused: ${reply.statusCode}`)),
-          );
-        },
-      );
-      call.on('error', reject);
-      call.end(body);
-    });
-  }
 
   it.each([
     { name: 'a quote without words', fixture: { text: '', original_text: null }, refusal: null, code: 'empty_text' },
@@ -502,11 +484,11 @@ describe('polishing a quote', () => {
     await signIn('polish-code');
     const [quote] = await insertQuotes([fixture]);
     const { result } = renderHook(() => usePolishQuote(), { wrapper: wrapperFor(client) });
-    if (refusal) await setPolishSwitch(refusal);
+    if (refusal) await setFunctionSwitch('polish-quote', refusal);
     try {
       await expect(result.current.mutateAsync({ quote_id: quote.id })).rejects.toThrow(code);
     } finally {
-      if (refusal) await setPolishSwitch(null);
+      if (refusal) await setFunctionSwitch('polish-quote', null);
     }
     expect(client.getQueryData(quoteKeys.detail(quote.id))).toBeUndefined();
   });

@@ -1,9 +1,8 @@
 import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { renderHook } from '@testing-library/react';
-import { request as httpRequest } from 'node:http';
 import { createElement, type ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeMedia, type FakeMediaPlatform } from '../platform/media-recorder.fake';
 import { randomUUID } from '../platform/uuid';
 import { signInNewUser, type TestUser } from '../testing/accounts';
@@ -11,8 +10,8 @@ import { useAuthStore } from './auth-store';
 import type { EntryRecord } from './entries';
 import { audioExtension, uploadAudio, useSaveRecording, type SaveRecordingInput } from './save-recording';
 import { supabase } from './supabase';
+import { setFunctionSwitch } from '../testing/backend-switches';
 
-const ADMIN_URL = inject('unitAdminUrl');
 
 let media: FakeMediaPlatform;
 let restoreMedia: () => void;
@@ -22,23 +21,6 @@ let user: TestUser;
  * The backend's test switches. The page's own fetch would be a browser's, which the admin
  * address refuses by design, so this goes through Node's HTTP client.
  */
-function setFunctionSwitch(name: string, value: Record<string, unknown> | null): Promise<void> {
-  const body = value ? JSON.stringify(value) : '';
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      `${ADMIN_URL}/functions/${name}`,
-      { method: value ? 'PUT' : 'DELETE', headers: { 'content-type': 'application/json' } },
-      (response) => {
-        response.resume();
-        response.on('end', () =>
-          response.statusCode === 200 ? resolve() : reject(new Error(`switch ${name}: ${response.statusCode}`)),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
 
 async function signIn(): Promise<void> {
   user = await signInNewUser('recording');

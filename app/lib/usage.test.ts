@@ -1,6 +1,5 @@
-import { request } from 'node:http';
 import { act } from '@testing-library/react';
-import { afterEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../i18n';
 import { createManualVisibility, setVisibilitySource } from '../platform/visibility';
 import {
@@ -22,6 +21,7 @@ import {
   useMonthlyUsage,
   type MonthlyUsageReport,
 } from './usage';
+import { setFunctionSwitch } from '../testing/backend-switches';
 
 function report(audioSeconds: number, audioMinutes: number, resetsAt = '2026-04-01T00:00:00.000Z'): MonthlyUsageReport {
   return { limits: { audioMinutes, edits: 500, books: 20 }, used: { audioSeconds, edits: 0, books: 0 }, resetsAt };
@@ -130,22 +130,6 @@ describe('usageErrorKey', () => {
   });
 });
 
-// Node's own client: the admin address refuses the page's fetch by design.
-function setUsageSwitch(value: Record<string, unknown> | null): Promise<void> {
-  const body = value ? JSON.stringify(value) : '';
-  return new Promise((resolve, reject) => {
-    const call = request(
-      `${inject('unitAdminUrl')}/functions/subscription-usage`,
-      { method: value ? 'PUT' : 'DELETE', headers: { 'content-type': 'application/json' } },
-      (reply) => {
-        reply.resume();
-        reply.on('end', () => (reply.statusCode === 200 ? resolve() : reject(new Error(`switch refused: ${reply.statusCode}`))));
-      },
-    );
-    call.on('error', reject);
-    call.end(body);
-  });
-}
 
 /** Records the bodies of the app client's usage calls. */
 function usageCalls() {
@@ -182,7 +166,7 @@ describe.skipIf(!hasBackend)('useMonthlyUsage', () => {
   afterEach(async () => {
     vi.useRealTimers();
     setVisibilitySource();
-    await setUsageSwitch(null);
+    await setFunctionSwitch('subscription-usage', null);
     signOutOfStore();
   });
 
@@ -224,17 +208,17 @@ describe.skipIf(!hasBackend)('useMonthlyUsage', () => {
 
   it('fails the read on a refused call, and keeps the last answer when a later poll fails', async () => {
     await signInFresh('usage-fail');
-    await setUsageSwitch({ failWith: 'usage_unavailable', status: 503 });
+    await setFunctionSwitch('subscription-usage', { failWith: 'usage_unavailable', status: 503 });
     const first = renderWithClient(() => useMonthlyUsage());
     await until(() => first.result.current.isError);
     expect(first.result.current.usage).toMatchObject({ available: false, minutesCap: null });
     first.unmount();
 
-    await setUsageSwitch(null);
+    await setFunctionSwitch('subscription-usage', null);
     const { result } = renderWithClient(() => useMonthlyUsage());
     await until(() => result.current.isSuccess);
     const cap = result.current.usage.minutesCap;
-    await setUsageSwitch({ failWith: 'usage_unavailable', status: 503 });
+    await setFunctionSwitch('subscription-usage', { failWith: 'usage_unavailable', status: 503 });
     await act(async () => {
       await result.current.refetch();
     });

@@ -39,38 +39,48 @@ function readSwitch(body: unknown): FunctionSwitch {
   return out;
 }
 
-/** Test switches for the server functions; changed only through the admin address in test mode. */
+/**
+ * Test switches for the server functions; changed only through the admin address in test mode.
+ * A switch may be set for one user only, so tests that share one backend cannot trip each other:
+ * a user's own switch wins over the one for everyone.
+ */
 export class Switches implements FunctionSwitches {
   private readonly byName = new Map<string, FunctionSwitch>();
-  private transcribe: { failWith?: string } | undefined;
+  private readonly transcribe = new Map<string, { failWith?: string }>();
 
-  get(name: string): FunctionSwitch | undefined {
-    return this.byName.get(name);
+  get(name: string, userId: string): FunctionSwitch | undefined {
+    return this.byName.get(scoped(name, userId)) ?? this.byName.get(scoped(name, null));
   }
 
-  transcribeOutcome(): { failWith?: string } | undefined {
-    return this.transcribe;
+  transcribeOutcome(userId: string): { failWith?: string } | undefined {
+    return this.transcribe.get(userId) ?? this.transcribe.get('');
   }
 
-  set(name: string, value: FunctionSwitch): void {
-    this.byName.set(name, value);
+  set(name: string, value: FunctionSwitch, userId: string | null = null): void {
+    this.byName.set(scoped(name, userId), value);
   }
 
-  clear(name: string): void {
-    this.byName.delete(name);
+  clear(name: string, userId: string | null = null): void {
+    this.byName.delete(scoped(name, userId));
   }
 
-  setTranscribeOutcome(value: { failWith?: string } | undefined): void {
-    this.transcribe = value;
+  setTranscribeOutcome(value: { failWith?: string } | undefined, userId: string | null = null): void {
+    if (value) this.transcribe.set(userId ?? '', value);
+    else this.transcribe.delete(userId ?? '');
   }
 
   reset(): void {
     this.byName.clear();
-    this.transcribe = undefined;
+    this.transcribe.clear();
   }
 }
 
+function scoped(name: string, userId: string | null): string {
+  return `${userId ?? ''}/${name}`;
+}
+
 const NAME_RE = /^[a-z0-9-]{1,64}$/;
+const USER_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /**
  * `/local/admin/…` (test mode only):
@@ -78,6 +88,7 @@ const NAME_RE = /^[a-z0-9-]{1,64}$/;
  *   `DELETE` clears it;
  * - `PUT /local/admin/transcribe-outcome` `{failWith}` makes transcriptions end `failed`, `DELETE` clears it;
  * - `POST /local/admin/reset` clears every switch.
+ * Under `users/<user id>/` the first two act for that user's calls only.
  */
 export async function handleAdmin(req: IncomingMessage, res: ServerResponse, rest: string, switches: Switches): Promise<void> {
   const method = req.method ?? 'GET';
@@ -85,25 +96,29 @@ export async function handleAdmin(req: IncomingMessage, res: ServerResponse, res
   if ((method === 'PUT' || method === 'POST') && !(header(req, 'content-type') ?? '').toLowerCase().startsWith('application/json')) {
     throw new HttpError(415, { error: 'unsupported_media_type', message: 'send application/json' });
   }
-  const fn = /^functions\/([^/]+)$/.exec(rest);
+  const user = /^users\/([^/]+)\/(.*)$/.exec(rest);
+  const userId = user ? user[1].toLowerCase() : null;
+  if (userId !== null && !USER_RE.test(userId)) throw invalid('not a user id');
+  const target = user ? user[2] : rest;
+  const fn = /^functions\/([^/]+)$/.exec(target);
   if (fn) {
     if (!NAME_RE.test(fn[1])) throw invalid('not a function name');
     if (method === 'PUT') {
-      switches.set(fn[1], readSwitch(await readJson(req, () => invalid('the body is not JSON'))));
+      switches.set(fn[1], readSwitch(await readJson(req, () => invalid('the body is not JSON'))), userId);
       return sendJson(res, 200, { ok: true });
     }
     if (method === 'DELETE') {
-      switches.clear(fn[1]);
+      switches.clear(fn[1], userId);
       return sendJson(res, 200, { ok: true });
     }
-  } else if (rest === 'transcribe-outcome') {
+  } else if (target === 'transcribe-outcome') {
     if (method === 'PUT') {
       const value = readSwitch(await readJson(req, () => invalid('the body is not JSON')));
-      switches.setTranscribeOutcome({ failWith: value.failWith });
+      switches.setTranscribeOutcome({ failWith: value.failWith }, userId);
       return sendJson(res, 200, { ok: true });
     }
     if (method === 'DELETE') {
-      switches.setTranscribeOutcome(undefined);
+      switches.setTranscribeOutcome(undefined, userId);
       return sendJson(res, 200, { ok: true });
     }
   } else if (rest === 'reset' && method === 'POST') {

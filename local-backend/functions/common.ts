@@ -9,9 +9,10 @@ export interface FunctionStorage {
 }
 
 export interface FunctionSwitches {
-  get(name: string): { failWith?: string; status?: number; delayMs?: number; hang?: boolean } | undefined;
-  /** Makes `transcribe` end `failed` with that code. */
-  transcribeOutcome(): { failWith?: string } | undefined;
+  /** The switch of one function as it applies to one user's calls. */
+  get(name: string, userId: string): { failWith?: string; status?: number; delayMs?: number; hang?: boolean } | undefined;
+  /** Makes this user's `transcribe` end `failed` with that code. */
+  transcribeOutcome(userId: string): { failWith?: string } | undefined;
 }
 
 export interface FunctionContext {

@@ -102,7 +102,7 @@ export const transcribe = handler('transcribe', async (ctx) => {
     await asCaller(ctx, (tx) => tx.query(
       `update public.entries set status = 'transcribing', error = null where id = $1 and status <> 'transcribing'`,
       [entry.id]));
-    const failWith = ctx.switches.transcribeOutcome()?.failWith;
+    const failWith = ctx.switches.transcribeOutcome(ctx.userId)?.failWith;
     work.run(() => transcribeInBackground(ctx, entry, marks, failWith));
     started = !work.stopped;
     return ok({ entry_id: entry.id, status: 'transcribing' });

@@ -201,7 +201,7 @@ describe('EditHistorySheet', () => {
     const failing = failRequests(olderPage);
     try {
       fireEvent.click(more);
-      const alert = await until(() => screen.getByRole('alert'), 6000);
+      const alert = await until(() => screen.getByRole('alert'));
       expect(alert.textContent).toBe('Could not load edit history. Please try again.');
       expect(failing.failed).toBe(2);
     } finally {
@@ -227,7 +227,7 @@ describe('EditHistorySheet', () => {
     const failing = failRequests((method, url) => method === 'GET' && url.pathname === '/rest/v1/entry_revisions');
     try {
       renderInCache(<EditHistorySheet kind="entry" id={id} onClose={() => undefined} />);
-      await until(() => screen.getByRole('alert'), 6000);
+      await until(() => screen.getByRole('alert'));
       expect(screen.queryByText('No saved versions yet.')).toBeNull();
       expect(screen.queryByRole('status')).toBeNull();
     } finally {

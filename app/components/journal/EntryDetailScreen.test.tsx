@@ -342,7 +342,7 @@ describe.skipIf(!hasBackend)('EntryDetailScreen against the local backend', () =
       await until(() => toast()?.text === 'Transcribing…');
       expect(toast()?.type).toBe('info');
       expect(shown('entry-failure')).toBe(false);
-      await until(() => text('entry-status-badge') === 'Ready', 15000);
+      await until(() => text('entry-status-badge') === 'Ready', 30000);
       expect((await storedEntry(entry.id))?.raw_transcript).toBeTruthy();
       expect(shown('smooth-text')).toBe(true);
     });
@@ -397,7 +397,7 @@ describe.skipIf(!hasBackend)('EntryDetailScreen against the local backend', () =
       await until(() => text('entry-status-badge') === 'Organizing…');
       expect(text('entry-processing-text')).toBe('Organizing…');
       expect(shown('entry-regenerate')).toBe(false);
-      await until(() => text('entry-status-badge') === 'Ready', 15000);
+      await until(() => text('entry-status-badge') === 'Ready', 30000);
       const stored = await storedEntry(entry.id);
       expect(stored?.organized_text).toBeTruthy();
       await until(() => screen.getByTestId('smooth-text').textContent?.includes('A heron stood still.'));

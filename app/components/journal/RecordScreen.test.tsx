@@ -1,8 +1,7 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { request as httpRequest } from 'node:http';
 import { MemoryRouter, useLocation } from 'react-router';
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
 import { resetMicPermissionForTests } from '../../lib/audio-recorder';
 import { useAuthStore } from '../../lib/auth-store';
@@ -16,6 +15,7 @@ import type { TestUser } from '../../testing/accounts';
 import { AccessibilityPreferencesProvider } from '../ui/accessibility';
 import { ToastProvider } from '../ui/Toast';
 import { formatRecordingTime, RecordScreen } from './RecordScreen';
+import { setFunctionSwitch } from '../../testing/backend-switches';
 
 const WINDOW_HEIGHT = window.innerHeight;
 
@@ -230,26 +230,7 @@ describe('RecordScreen on its own', () => {
   });
 });
 
-const ADMIN_URL = inject('unitAdminUrl');
 
-/** The backend's test switch of one server function (through Node's client: the admin address refuses pages). */
-function setFunctionSwitch(name: string, value: Record<string, unknown> | null): Promise<void> {
-  const body = value ? JSON.stringify(value) : '';
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      `${ADMIN_URL}/functions/${name}`,
-      { method: value ? 'PUT' : 'DELETE', headers: { 'content-type': 'application/json' } },
-      (response) => {
-        response.resume();
-        response.on('end', () =>
-          response.statusCode === 200 ? resolve() : reject(new Error(`switch ${name}: ${response.statusCode}`)),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
 
 interface SentRequest {
   method: string;

@@ -337,7 +337,7 @@ describe.skipIf(!hasBackend)('SmoothText asking the backend', () => {
     // Chips stay usable while a request runs.
     expect((screen.getByTestId('smooth-tune-formal') as HTMLButtonElement).disabled).toBe(false);
 
-    await until(() => pendingText() === null, 8000);
+    await until(() => pendingText() === null);
     const stored = (await storedEntry(entry.id)).polished_text;
     expect(stored).not.toBe('First thought. Second thought.\n\nThird thought. Fourth thought.');
     expect(paragraphs('polished-text').join('\n\n')).toBe(stored);
@@ -366,7 +366,7 @@ describe.skipIf(!hasBackend)('SmoothText asking the backend', () => {
     expect(field.value).toBe('');
     // A literary request names the memoir, not the instruction.
     expect(pendingText()).toBe('Re-casting as memoir…');
-    await until(() => pendingText() === null, 8000);
+    await until(() => pendingText() === null);
   });
 
   it('lets overlapping tunes run; the one the backend refuses is told, the other still lands', async () => {
@@ -384,7 +384,7 @@ describe.skipIf(!hasBackend)('SmoothText asking the backend', () => {
     await screen.findByText('Another request is still being processed. Please wait for it to finish.', {}, SETTLE);
     // The first request is still running: its notice stays until it ends.
     expect(pendingText()).toBe('Rewriting "More vivid"…');
-    await until(() => pendingText() === null, 8000);
+    await until(() => pendingText() === null);
     const stored = (await storedEntry(entry.id)).polished_text;
     expect(stored).not.toBe('One line. Two lines. Three lines. Four lines.');
     expect(paragraphs('polished-text').join('\n\n')).toBe(stored);

@@ -281,7 +281,7 @@ describe.skipIf(!hasBackend)('TimelineScreen against the local backend', () => {
 
     const { error } = await supabase.from('entries').update({ status: 'ready', raw_transcript: 'Done now' }).eq('id', entry.id);
     expect(error).toBeNull();
-    await until(() => screen.queryByTestId('entry-card-preview')?.textContent === 'Done now', 10000);
+    await until(() => screen.queryByTestId('entry-card-preview')?.textContent === 'Done now');
     expect(screen.getByTestId('entry-status-badge').textContent).toBe('Ready');
   });
 });

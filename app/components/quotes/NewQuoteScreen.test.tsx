@@ -314,7 +314,7 @@ describe.skipIf(!hasBackend)('NewQuoteScreen', () => {
         expect(reads.count).toBeGreaterThan(first);
 
         await insertCandidate(entry.id, { text: 'First moment', original_text: 'First moment', source_audio_offset_ms: 65000 });
-        await until(() => cards().length === 1, 4000);
+        await until(() => cards().length === 1);
         expect(within(cards()[0]).getByTestId('quote-source-chip').textContent).toBe('From a recording at 01:05');
         expect(screen.getByTestId('quote-review-subtitle').textContent).toBe(
           '1 quote candidates from this recording. Edit, polish, and save the ones worth keeping.',
@@ -323,7 +323,7 @@ describe.skipIf(!hasBackend)('NewQuoteScreen', () => {
         await insertCandidate(entry.id, { text: 'Second moment', original_text: 'Second moment', source_audio_offset_ms: 90000 });
         await setEntryStatus(entry.id, 'ready');
         // The read after the wait ends brings the candidate that came last.
-        await until(() => cards().length === 2, 5000);
+        await until(() => cards().length === 2);
         expect(cards().map(cardText)).toEqual(['First moment', 'Second moment']);
         await sleep(300);
         const settled = reads.count;
@@ -353,7 +353,7 @@ describe.skipIf(!hasBackend)('NewQuoteScreen', () => {
       });
       if (started.error) throw started.error;
       await until(() => screen.getByTestId('quote-review-extracting'));
-      await until(() => cards().length === 2, 8000);
+      await until(() => cards().length === 2);
       expect(screen.getByTestId('quote-review-subtitle').textContent).toMatch(/^2 quote candidates/);
       for (const card of cards()) expect(cardText(card)).not.toBe('');
     });

@@ -330,7 +330,7 @@ describe.skipIf(!hasBackend)('QuoteEditScreen', () => {
     expect(polishButton().disabled).toBe(true);
     expect(polishErrorText()).toBeNull();
 
-    await until(() => polishErrorText() === 'Polishing took too long. Please try again.', 6000);
+    await until(() => polishErrorText() === 'Polishing took too long. Please try again.');
     expect(polishButton().textContent).toContain('Polish with AI');
     expect(polishButton().disabled).toBe(false);
   });

@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { request } from 'node:http';
 import { MemoryRouter } from 'react-router';
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getLocaleState, hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
 import { useAuthStore, type ProfileRecord } from '../../lib/auth-store';
 import { failRequests, hasBackend, makeQueryClient, otherDevice, signInFresh, signOutOfStore, until } from '../../lib/hook-test-utils';
@@ -14,6 +13,7 @@ import { installFakeAccessibilityPlatform, setWindowWidth, type FakeAccessibilit
 import { ToastProvider } from '../ui/Toast';
 import { PRIVACY_POLICY_URL, SUPPORT_URL, TERMS_OF_SERVICE_URL } from './legal-links';
 import { SettingsScreen } from './SettingsScreen';
+import { setFunctionSwitch } from '../../testing/backend-switches';
 
 const confirmMock = vi.hoisted(() => ({
   answers: [] as boolean[],
@@ -81,21 +81,6 @@ function deleteCalls() {
   };
 }
 
-// Node's own client: the admin address refuses the page's fetch by design.
-function setDeleteSwitch(value: Record<string, unknown> | null): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const call = request(
-      `${inject('unitAdminUrl')}/functions/delete-account`,
-      { method: value ? 'PUT' : 'DELETE', headers: { 'content-type': 'application/json' } },
-      (reply) => {
-        reply.resume();
-        reply.on('end', () => (reply.statusCode === 200 ? resolve() : reject(new Error(`switch refused: ${reply.statusCode}`))));
-      },
-    );
-    call.on('error', reject);
-    call.end(value ? JSON.stringify(value) : '');
-  });
-}
 
 function ThemeProbe() {
   const { preference } = useTheme();
@@ -412,7 +397,7 @@ describe.skipIf(!hasBackend)('SettingsScreen', () => {
     try {
       confirmMock.answers = [true, true];
       fireEvent.click(screen.getByRole('button', { name: 'Delete account' }));
-      await until(() => useAuthStore.getState().session === null, 15000);
+      await until(() => useAuthStore.getState().session === null, 30000);
       expect(calls.count).toBe(1);
     } finally {
       calls.restore();
@@ -445,7 +430,7 @@ describe.skipIf(!hasBackend)('SettingsScreen', () => {
 
   it('stays signed in and says so when the backend refuses the deletion', async () => {
     await signInFresh('settings-refused');
-    await setDeleteSwitch({ failWith: 'delete_failed', status: 500 });
+    await setFunctionSwitch('delete-account', { failWith: 'delete_failed', status: 500 });
     try {
       renderScreen();
       confirmMock.answers = [true, true];
@@ -456,7 +441,7 @@ describe.skipIf(!hasBackend)('SettingsScreen', () => {
       await until(() => !screen.getByTestId('settings-delete-account').hasAttribute('disabled'));
       expect((await storedProfile()).id).toBe(useAuthStore.getState().user?.id);
     } finally {
-      await setDeleteSwitch(null);
+      await setFunctionSwitch('delete-account', null);
     }
   });
 });

@@ -309,7 +309,9 @@ describe.skipIf(!hasBackend)('AssignSheet against the local backend', () => {
     expect(swatch.style.backgroundColor).toMatch(/#8B5E3C|rgb\(139, 94, 60\)/i);
 
     fireEvent.click(row('Garden'));
+    // The mark goes at once; the caller hears of it only once the link is gone.
     await until(() => !isChecked('Garden'));
+    await until(() => onUnassigned.mock.calls.length > 0);
     expect(onUnassigned).toHaveBeenCalledWith('Garden');
     expect(toastText()).toContain('Removed from "Garden"');
     expect(heading().textContent).toBe('Add to a storyline');
