@@ -481,8 +481,14 @@ describe.skipIf(!hasBackend)('NewQuoteScreen', () => {
       expect(screen.getByTestId('quote-review-done').textContent).toBe('Done');
 
       await insertCandidate(entry.id, { text: 'Late arrival' });
-      await press('quote-review-check-again');
-      await until(() => cards().length === 1);
+      // A read that began before the insert may still be running (the button waits while it
+      // does), so check again whenever the button takes a press, as a user would.
+      await until(async () => {
+        if (cards().length === 1) return true;
+        const checkAgain = screen.queryByTestId('quote-review-check-again') as HTMLButtonElement | null;
+        if (checkAgain && !checkAgain.disabled) await press(checkAgain);
+        return false;
+      });
       expect(cardText(cards()[0])).toBe('Late arrival');
     });
 
