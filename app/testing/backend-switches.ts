@@ -1,13 +1,7 @@
 import { request } from 'node:http';
 import { inject } from 'vitest';
+import type { FunctionSwitch } from '../../local-backend/admin/switches';
 import { supabase } from '../lib/supabase';
-
-export interface FunctionSwitch {
-  failWith?: string;
-  status?: number;
-  delayMs?: number;
-  hang?: boolean;
-}
 
 function send(path: string, value: FunctionSwitch | null): Promise<void> {
   return new Promise((resolve, reject) => {
