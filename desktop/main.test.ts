@@ -335,6 +335,38 @@ describe('sign-in links', () => {
     expect(bootPage(win()).links).toEqual([LINK_1]);
   });
 
+  it.each([
+    ['a dropped file', 'file:///Users/me/Pictures/photo.png'],
+    ['a dropped web link', 'https://example.com/article'],
+    ['an app address with a port', 'tellwen-app://app:8080/'],
+  ])('keeps the page ready after the host blocks %s', async (_label, url) => {
+    const { runtime, win } = await start();
+    const page = bootPage(win());
+    expect(await win().webContents.navigate(url)).toBe(false);
+    runtime.app.emit('open-url', { preventDefault() {} }, LINK_1);
+    expect(page.links).toEqual([LINK_1]);
+  });
+
+  it('delivers a link held while a blocked navigation was being vetted', async () => {
+    const { runtime, host, win } = await start();
+    const page = bootPage(win());
+    const contents = win().webContents;
+    // A link that the system hands over between the start of a navigation and its refusal.
+    contents.once('will-navigate', () => runtime.app.emit('open-url', { preventDefault() {} }, LINK_1));
+    expect(await contents.navigate('file:///tmp/dropped.txt')).toBe(false);
+    expect(page.links).toEqual([LINK_1]);
+    expect(host.state().pendingAuthUrl).toBeUndefined();
+  });
+
+  it('holds links after an allowed navigation until the new page is ready', async () => {
+    const { runtime, win } = await start();
+    const before = bootPage(win());
+    expect(await win().webContents.navigate('tellwen-app://app/entry/1')).toBe(true);
+    runtime.app.emit('open-url', { preventDefault() {} }, LINK_1);
+    expect(before.links).toEqual([]);
+    expect(bootPage(win()).links).toEqual([LINK_1]);
+  });
+
   it('keeps the page ready across its own route changes', async () => {
     const { runtime, win } = await start();
     const page = bootPage(win());

@@ -237,9 +237,15 @@ export function startHost(runtime: HostRuntime, config: HostConfig): Host {
     // Only the first load sets the zoom: a reload keeps what the user chose.
     contents.once('did-finish-load', () => contents.setZoomFactor(DEFAULT_ZOOM));
 
-    // A reloading or crashed page no longer listens; links wait for its next `auth:ready`.
+    // A page that is being replaced or has crashed no longer listens; links wait for the next
+    // `auth:ready`. The runtime reports a navigation's start before `will-navigate` vets it, so the
+    // readiness it had is kept aside and given back when the host blocks the navigation (a dropped
+    // file or link): that page is never replaced and will not announce itself again.
+    let readyBeforeNavigation = false;
     contents.on('did-start-navigation', (details) => {
-      if (details.isMainFrame && !details.isSameDocument) authReady = false;
+      if (!details.isMainFrame || details.isSameDocument) return;
+      readyBeforeNavigation = authReady;
+      authReady = false;
     });
     contents.on('render-process-gone', () => {
       authReady = false;
@@ -276,6 +282,8 @@ export function startHost(runtime: HostRuntime, config: HostConfig): Host {
     contents.on('will-navigate', (event) => {
       if (mayNavigate(event.url, isDev)) return;
       event.preventDefault();
+      authReady = readyBeforeNavigation;
+      deliverPendingAuthUrl();
       if (isExternalWebUrl(event.url)) openInBrowser(event.url);
     });
 
