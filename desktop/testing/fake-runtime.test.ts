@@ -52,7 +52,7 @@ describe('the fake runtime', () => {
   it('ends a prevented navigation at will-navigate and keeps the old document', async () => {
     const { contents, seen } = await recordedContents();
     const frame = contents.mainFrame;
-    contents.on('will-navigate', (event) => event.preventDefault());
+    contents.on('will-navigate', (event: { preventDefault(): void }) => event.preventDefault());
     expect(await contents.navigate('file:///etc/passwd')).toBe(false);
     expect(seen).toEqual(['did-start-navigation', 'will-frame-navigate', 'will-navigate']);
     expect(contents.mainFrame).toBe(frame);
