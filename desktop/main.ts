@@ -19,19 +19,21 @@ import {
   APP_SCHEME,
   AUTH_SCHEME,
   DEV_SERVER_ORIGIN,
+  addressForLog,
   assetPath,
   isAuthCallback,
-  isExternalWebUrl,
   isRouteAddress,
   mayAnnounceReady,
   mayCheckPermission,
   mayGrantPermission,
   mayNavigate,
+  mayOpenExternal,
   mayReceiveAuthLink,
   mayRequest,
   type SenderFacts,
 } from './policy';
 import type { HostIpcEvent, HostRuntime, HostWindow } from './runtime';
+import { hostSettings, type HostSettings } from './settings';
 import { MIN_HEIGHT, MIN_WIDTH, loadWindowState, saveWindowState, windowBounds } from './window-state';
 
 export const DEFAULT_ZOOM = 1;
@@ -45,6 +47,7 @@ export interface HostConfig {
   appRoot: string;
   preloadPath: string;
   fontPath: string;
+  settings: HostSettings;
 }
 
 export interface Host {
@@ -132,7 +135,14 @@ export function startHost(runtime: HostRuntime, config: HostConfig): Host {
     return mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined;
   }
 
-  function openInBrowser(url: string): void {
+  const externalAllowList = { backendUrl: config.settings.backendUrl, pages: config.settings.externalPages };
+
+  // Addresses the page opens in a new window, or a navigation it was not allowed to make.
+  function openOutside(url: string): void {
+    if (!mayOpenExternal(url, externalAllowList)) {
+      console.warn('[desktop] refused to open outside the app:', addressForLog(url));
+      return;
+    }
     shell.openExternal(url).catch((error: unknown) => console.error('could not open in the browser', error));
   }
 
@@ -276,7 +286,7 @@ export function startHost(runtime: HostRuntime, config: HostConfig): Host {
     );
 
     contents.setWindowOpenHandler(({ url }) => {
-      if (isExternalWebUrl(url)) openInBrowser(url);
+      openOutside(url);
       return { action: 'deny' };
     });
     contents.on('will-navigate', (event) => {
@@ -284,7 +294,7 @@ export function startHost(runtime: HostRuntime, config: HostConfig): Host {
       event.preventDefault();
       authReady = readyBeforeNavigation;
       deliverPendingAuthUrl();
-      if (isExternalWebUrl(event.url)) openInBrowser(event.url);
+      openOutside(event.url);
     });
 
     const start = isDev ? `${DEV_SERVER_ORIGIN}/` : `${APP_ORIGIN}/`;
@@ -356,6 +366,13 @@ function configFromProcess(isPackaged: boolean): HostConfig {
     appRoot: path.join(__dirname, '..', 'app'),
     preloadPath: path.join(__dirname, 'bridge.cjs'),
     fontPath,
+    // Replaced by the page's build-time settings when the host is bundled.
+    settings: hostSettings({
+      VITE_SUPABASE_URL: import.meta.env.VITE_SUPABASE_URL,
+      VITE_PRIVACY_URL: import.meta.env.VITE_PRIVACY_URL,
+      VITE_TERMS_URL: import.meta.env.VITE_TERMS_URL,
+      VITE_SUPPORT_URL: import.meta.env.VITE_SUPPORT_URL,
+    }),
   };
 }
 
