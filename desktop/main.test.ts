@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installBridge, type DesktopBridge } from './bridge';
+import { appContentSecurityPolicy } from './content-policy';
 import { DEFAULT_ZOOM, PAPER_DARK, PAPER_LIGHT, startHost, type Host } from './main';
 import { FakeRuntime, type FakeBrowserWindowBase, type FakeFrame } from './testing/fake-runtime';
 
@@ -546,6 +547,17 @@ describe('the app scheme', () => {
     const { runtime } = await start();
     const response = await runtime.session.defaultSession.protocol.request('tellwen-app://app/assets/app.js');
     expect(response.headers.get('content-type')).toBe('text/javascript');
+  });
+
+  it('sends the page\u2019s content-security rule, naming the backend, with every answer', async () => {
+    const { runtime } = await start();
+    for (const url of ['tellwen-app://app/', 'tellwen-app://app/entry/1', 'tellwen-app://app/assets/app.js', 'tellwen-app://app/missing.png']) {
+      const response = await runtime.session.defaultSession.protocol.request(url);
+      expect(response.headers.get('content-security-policy'), url).toBe(appContentSecurityPolicy('https://backend.example.co'));
+    }
+    expect(appContentSecurityPolicy('https://backend.example.co')).toContain(
+      "connect-src 'self' https://backend.example.co wss://backend.example.co",
+    );
   });
 });
 

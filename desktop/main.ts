@@ -13,6 +13,7 @@ import {
   UNTRUSTED_EXPORT_REQUEST,
   UNTRUSTED_LANGUAGE_REQUEST,
 } from './channels';
+import { CONTENT_SECURITY_POLICY_HEADER, appContentSecurityPolicy } from './content-policy';
 import { createPdfExporter } from './export-pdf';
 import {
   APP_ORIGIN,
@@ -66,8 +67,15 @@ async function isRegularFile(file: string): Promise<boolean> {
   }
 }
 
-export function createAppSchemeHandler(appRoot: string, net: HostRuntime['net']) {
-  return async (request: Request): Promise<Response> => {
+// Every answer carries the page's content-security rule, so that nothing inside a file can loosen it.
+function withPolicy(response: Response, policy: string): Response {
+  const headers = new Headers(response.headers);
+  headers.set(CONTENT_SECURITY_POLICY_HEADER, policy);
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+}
+
+export function createAppSchemeHandler(appRoot: string, net: HostRuntime['net'], policy: string) {
+  const answer = async (request: Request): Promise<Response> => {
     const file = assetPath(appRoot, request.url);
     if (!file) return NOT_FOUND();
     const exists = await isRegularFile(file);
@@ -80,6 +88,7 @@ export function createAppSchemeHandler(appRoot: string, net: HostRuntime['net'])
       return NOT_FOUND();
     }
   };
+  return async (request: Request): Promise<Response> => withPolicy(await answer(request), policy);
 }
 
 export function menuTemplate(development: boolean, actualSize: () => void): MenuItemConstructorOptions[] {
@@ -339,7 +348,10 @@ export function startHost(runtime: HostRuntime, config: HostConfig): Host {
     .whenReady()
     .then(() => {
       if (app.isPackaged) app.setAsDefaultProtocolClient(AUTH_SCHEME);
-      runtime.session.defaultSession.protocol.handle(APP_SCHEME, createAppSchemeHandler(config.appRoot, runtime.net));
+      runtime.session.defaultSession.protocol.handle(
+        APP_SCHEME,
+        createAppSchemeHandler(config.appRoot, runtime.net, appContentSecurityPolicy(config.settings.backendUrl)),
+      );
       installBridgeHandlers();
       buildMenu();
       createWindow();
