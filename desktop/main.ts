@@ -367,11 +367,16 @@ export function startHost(runtime: HostRuntime, config: HostConfig): Host {
   return host;
 }
 
+// The book font: a resource of the packaged app (the packaging configuration puts it there),
+// read from its font package in a development run.
+export const BOOK_FONT_RESOURCE = 'fonts/NotoSansTC-Regular.ttf';
+export const BOOK_FONT_SOURCE = 'node_modules/@expo-google-fonts/noto-sans-tc/400Regular/NotoSansTC_400Regular.ttf';
+
 // The bundled host lives in dist/desktop, beside the app page's build in dist/app.
 function configFromProcess(isPackaged: boolean): HostConfig {
   const fontPath = isPackaged
-    ? path.join(process.resourcesPath, 'fonts', 'NotoSansTC-Regular.ttf')
-    : path.join(__dirname, '..', '..', 'node_modules', '@expo-google-fonts', 'noto-sans-tc', '400Regular', 'NotoSansTC_400Regular.ttf');
+    ? path.join(process.resourcesPath, ...BOOK_FONT_RESOURCE.split('/'))
+    : path.join(__dirname, '..', '..', ...BOOK_FONT_SOURCE.split('/'));
   return {
     env: process.env,
     platform: process.platform,
