@@ -79,7 +79,7 @@ describe('the app page content-security rule', () => {
     await expect.poll(() => sockets.some((url) => url.startsWith(inject('backendUrl').replace(/^http/, 'ws')))).toBe(true);
     expect(await page.evaluate(() => window.violations)).toEqual([]);
     expect(errors).toEqual([]);
-    await page.screenshot({ path: 'test-results/screenshots/content-policy-home.png' });
+    await page.screenshot({ path: 'test-results/screenshots/content-policy-quotes.png' });
 
     const outcome = await page.evaluate(async () => {
       const script = document.createElement('script');
