@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, findOnPath, printHtmlFileToPdf, type ChromiumPrintResult } from './testing/chromium-print';
+import { findChromium, findOnPath, mustRunRealChecks, printHtmlFileToPdf, type ChromiumPrintResult } from './testing/chromium-print';
 
 const FONT = fileURLToPath(
   new URL('../node_modules/@expo-google-fonts/noto-sans-tc/400Regular/NotoSansTC_400Regular.ttf', import.meta.url),
@@ -20,9 +20,16 @@ const MISSING = [
   fs.existsSync(FONT) ? undefined : FONT,
 ].filter((entry): entry is string => entry !== undefined);
 
-if (MISSING.length > 0) {
+const MUST_RUN = mustRunRealChecks();
+if (MISSING.length > 0 && !MUST_RUN) {
   console.warn(`Skipping the real PDF print check: missing ${MISSING.join(', ')}. Install chromium and poppler-utils.`);
 }
+
+describe.runIf(MUST_RUN)('the real PDF print check under CI', () => {
+  it('has everything it needs, so it cannot be skipped', () => {
+    expect(MISSING, 'install chromium and poppler-utils').toEqual([]);
+  });
+});
 
 // Chromium's A5, in points.
 const A5 = { width: 420, height: 595.92 };

@@ -29,7 +29,7 @@ const BOOK_HTML =
   '<!doctype html><html><head><meta charset="utf-8"><style>body{font-family:serif}</style></head>' +
   '<body><p>Summer 中文</p><img src="https://tracker.example/x.png"></body></html>';
 
-async function setUp(options: { loadTimeoutMs?: number; fontPath?: string } = {}) {
+async function setUp(options: { printTimeoutMs?: number; fontPath?: string } = {}) {
   const folder = tempFolder();
   const runtime = new FakeRuntime({ userData: folder, isPackaged: true });
   await runtime.emitReady();
@@ -42,7 +42,7 @@ async function setUp(options: { loadTimeoutMs?: number; fontPath?: string } = {}
     runtime,
     fontPath: options.fontPath ?? fontPath,
     now: () => 1700000000000,
-    loadTimeoutMs: options.loadTimeoutMs,
+    printTimeoutMs: options.printTimeoutMs,
   });
   const printWindows = () => runtime.windows.filter((win) => win.options.webPreferences?.partition === 'tellwen-print');
   return { runtime, exporter, parent, target, folder, printWindows };
@@ -194,17 +194,50 @@ describe('exportPdf', () => {
     await expect(exporter.exportPdf(parent, { html: BOOK_HTML, title: 'three' })).resolves.toEqual({ canceled: true });
   });
 
-  it('ends a print page that never finishes loading, cleans up and takes the next export', async () => {
-    const { runtime, exporter, parent, target, printWindows } = await setUp({ loadTimeoutMs: 30 });
-    runtime.behaviour.beforeFinishLoad = () => new Promise(() => undefined);
+  it.each([
+    ['a print page that never finishes loading', 'load'],
+    ['a font wait that never ends', 'fonts'],
+    ['a print that never ends', 'print'],
+  ])('ends %s, cleans up and takes the next export', async (_label, hang) => {
+    const { runtime, exporter, parent, target, folder, printWindows } = await setUp({ printTimeoutMs: 30 });
+    let finishLatePrint: ((pdf: Uint8Array) => void) | undefined;
+    if (hang === 'load') runtime.behaviour.beforeFinishLoad = () => new Promise(() => undefined);
+    if (hang === 'fonts') runtime.behaviour.executeJavaScript = () => new Promise(() => undefined);
+    if (hang === 'print') runtime.behaviour.printToPDF = () => new Promise((resolve) => (finishLatePrint = resolve));
     await expect(exporter.exportPdf(parent, { html: BOOK_HTML, title: 'x' })).rejects.toThrow(
-      'The book did not finish loading for printing',
+      'The book could not be printed in time',
     );
     expect(printWindows().every((win) => win.destroyed)).toBe(true);
     expect(printSessionOf(runtime).protocol.isProtocolHandled('tellwen-app')).toBe(false);
-    expect(fs.existsSync(target)).toBe(false);
-    runtime.behaviour.beforeFinishLoad = () => undefined;
+    expect(exporter.isExporting()).toBe(false);
+    // A print that answers after all writes nothing.
+    finishLatePrint?.(new TextEncoder().encode('%PDF-late'));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(fs.readdirSync(folder)).toEqual(['font.ttf']);
+
+    runtime.behaviour = { ...runtime.behaviour, beforeFinishLoad: () => undefined, executeJavaScript: () => true };
+    runtime.behaviour.printToPDF = () => new TextEncoder().encode('%PDF-next');
     await expect(exporter.exportPdf(parent, { html: BOOK_HTML, title: 'x' })).resolves.toEqual({ canceled: false });
+    expect(fs.readFileSync(target, 'utf8')).toBe('%PDF-next');
+  });
+
+  it('lets a font read that outlives the deadline take nothing from the next export', async () => {
+    const { runtime, folder, parent, printWindows } = await setUp();
+    let finishRead!: (font: Uint8Array) => void;
+    const reads: Array<Promise<Uint8Array>> = [new Promise((resolve) => (finishRead = resolve))];
+    runtime.behaviour.saveDialog = () => ({ canceled: false, filePath: path.join(folder, 'Late.pdf') });
+    const exporter = createPdfExporter({
+      runtime,
+      fontPath: path.join(folder, 'font.ttf'),
+      printTimeoutMs: 30,
+      readFile: () => reads.shift() ?? Promise.resolve(new Uint8Array([1])),
+    });
+    await expect(exporter.exportPdf(parent, { html: BOOK_HTML, title: 'x' })).rejects.toThrow('in time');
+    finishRead(new Uint8Array([1]));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(printSessionOf(runtime).protocol.isProtocolHandled('tellwen-app')).toBe(false);
+    await expect(exporter.exportPdf(parent, { html: BOOK_HTML, title: 'x' })).resolves.toEqual({ canceled: false });
+    expect(printWindows().every((win) => win.destroyed)).toBe(true);
   });
 
   it.each([

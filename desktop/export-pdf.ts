@@ -10,16 +10,17 @@ import type { HostRuntime, HostSession, HostWindow } from './runtime';
 export const PRINT_PARTITION = 'tellwen-print';
 export const PRINT_PAGE_URL = `${APP_SCHEME}://print/book.html`;
 export const MAX_BOOK_HTML_LENGTH = 10_000_000;
-// Loading a whole Chinese font inline can take a while on a slow machine; a page that never
-// finishes must still end the export so that the next one is not refused.
-export const PRINT_LOAD_TIMEOUT_MS = 60_000;
+// Loading a whole Chinese font inline and printing a long book can take a while on a slow machine;
+// a print that never finishes (loading, fonts or the print itself) must still end the export so
+// that the next one is not refused. The save dialog is the user's time and is not counted.
+export const PRINT_TIMEOUT_MS = 120_000;
 export const BOOK_FONT_FAMILY = 'TellwenChinese';
 export const DEFAULT_FILE_TITLE = 'Tellwen';
 export const MAX_FILE_TITLE_LENGTH = 80;
 
 export const EXPORT_ALREADY_OPEN = 'An export is already open';
 export const INVALID_BOOK = 'Invalid book';
-export const PRINT_TIMED_OUT = 'The book did not finish loading for printing';
+export const PRINT_TIMED_OUT = 'The book could not be printed in time';
 
 // Sent as a response header so that nothing inside the document can loosen it.
 export const PRINT_CONTENT_SECURITY_POLICY =
@@ -154,7 +155,7 @@ export interface PdfExporterOptions {
   readFile?: (file: string) => Promise<Uint8Array>;
   files?: FileOps;
   now?: () => number;
-  loadTimeoutMs?: number;
+  printTimeoutMs?: number;
 }
 
 export interface PdfExporter {
@@ -166,7 +167,7 @@ export function createPdfExporter(options: PdfExporterOptions): PdfExporter {
   const { runtime, fontPath } = options;
   const readFile = options.readFile ?? ((file: string) => fs.readFile(file));
   const now = options.now ?? Date.now;
-  const loadTimeoutMs = options.loadTimeoutMs ?? PRINT_LOAD_TIMEOUT_MS;
+  const printTimeoutMs = options.printTimeoutMs ?? PRINT_TIMEOUT_MS;
   let exporting = false;
 
   async function exportPdf(parent: HostWindow, book: unknown): Promise<BookExportResult> {
@@ -176,6 +177,7 @@ export function createPdfExporter(options: PdfExporterOptions): PdfExporter {
     let printWindow: HostWindow | undefined;
     let printSession: HostSession | undefined;
     let schemeHandled = false;
+    let ended = false;
     try {
       const choice = await runtime.dialog.showSaveDialog(parent, {
         title: 'Export your book',
@@ -185,37 +187,55 @@ export function createPdfExporter(options: PdfExporterOptions): PdfExporter {
       if (choice.canceled || !choice.filePath) return { canceled: true };
       const target = choice.filePath;
 
-      printSession = runtime.session.fromPartition(PRINT_PARTITION);
-      preparePrintSession(printSession);
-      printWindow = new runtime.BrowserWindow({
-        show: false,
-        webPreferences: {
-          partition: PRINT_PARTITION,
-          sandbox: true,
-          contextIsolation: true,
-          nodeIntegration: false,
-        },
-      });
-      printWindow.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
-      printWindow.webContents.on('will-navigate', (event) => event.preventDefault());
+      // Everything from preparing the print window to the finished PDF runs under one deadline; an
+      // abandoned print is cut off by the clean-up below (its window is destroyed) and its late
+      // result is never written.
+      const pdf = await withTimeout(
+        (async () => {
+          printSession = runtime.session.fromPartition(PRINT_PARTITION);
+          preparePrintSession(printSession);
+          const shown = new runtime.BrowserWindow({
+            show: false,
+            webPreferences: {
+              partition: PRINT_PARTITION,
+              sandbox: true,
+              contextIsolation: true,
+              nodeIntegration: false,
+            },
+          });
+          printWindow = shown;
+          shown.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+          shown.webContents.on('will-navigate', (event) => event.preventDefault());
 
-      const font = await readFile(fontPath);
-      const document = withBookFont(book.html, Buffer.from(font).toString('base64'));
+          const font = await readFile(fontPath);
+          // Work that outlived its deadline must not take the scheme the next export needs.
+          if (ended) throw new Error(PRINT_TIMED_OUT);
+          const document = withBookFont(book.html, Buffer.from(font).toString('base64'));
 
-      printSession.protocol.handle(APP_SCHEME, (request) => printPageResponse(request.url, document));
-      schemeHandled = true;
+          printSession.protocol.handle(APP_SCHEME, (request) => printPageResponse(request.url, document));
+          schemeHandled = true;
 
-      const shown = printWindow;
-      await withTimeout(
-        shown.loadURL(PRINT_PAGE_URL).then(() => shown.webContents.executeJavaScript(WAIT_FOR_FONTS)),
-        loadTimeoutMs,
+          await shown.loadURL(PRINT_PAGE_URL);
+          await shown.webContents.executeJavaScript(WAIT_FOR_FONTS);
+          return shown.webContents.printToPDF(BOOK_PRINT_OPTIONS);
+        })(),
+        printTimeoutMs,
       );
-      const pdf = await shown.webContents.printToPDF(BOOK_PRINT_OPTIONS);
       await writeFileReplacing(target, pdf, now());
       return { canceled: false };
     } finally {
-      if (printWindow && !printWindow.isDestroyed()) printWindow.destroy();
-      if (printSession && schemeHandled) printSession.protocol.unhandle(APP_SCHEME);
+      ended = true;
+      // Each step on its own: a clean-up step that throws must not keep the next export out.
+      try {
+        if (printWindow && !printWindow.isDestroyed()) printWindow.destroy();
+      } catch (error) {
+        console.warn('[export] could not close the print window', error);
+      }
+      try {
+        if (printSession && schemeHandled) printSession.protocol.unhandle(APP_SCHEME);
+      } catch (error) {
+        console.warn('[export] could not release the print scheme', error);
+      }
       exporting = false;
     }
   }

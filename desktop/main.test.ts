@@ -1,14 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installBridge, type DesktopBridge } from './bridge';
+import { appContentSecurityPolicy } from './content-policy';
 import { DEFAULT_ZOOM, PAPER_DARK, PAPER_LIGHT, startHost, type Host } from './main';
 import { FakeRuntime, type FakeBrowserWindowBase, type FakeFrame } from './testing/fake-runtime';
 
 const folders: string[] = [];
 const runtimes: FakeRuntime[] = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   // Loads still running read the fixture; let them end before it goes.
   await Promise.all(runtimes.splice(0).flatMap((runtime) => runtime.windows.map((win) => win.loading)));
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
@@ -64,6 +66,7 @@ async function start(
     appRoot: appFixture(base),
     preloadPath: path.join(base, 'bridge.cjs'),
     fontPath: path.join(base, 'font.ttf'),
+    settings: SETTINGS,
   });
   if (options.ready !== false) {
     await runtime.emitReady();
@@ -85,6 +88,12 @@ function bootPage(win: FakeBrowserWindowBase, frame?: () => FakeFrame) {
   const remove = bridge.onAuthCallback((url) => links.push(url));
   return { bridge, links, remove };
 }
+
+const SETTINGS = {
+  backendUrl: 'https://backend.example.co',
+  externalPages: ['https://tellwen.example/privacy', 'https://tellwen.example/terms', 'https://help.example/support'],
+};
+const GOOGLE_SIGN_IN = 'https://backend.example.co/auth/v1/authorize?provider=google&redirect_to=tellwen%3A%2F%2Fauth-callback';
 
 const LINK_1 = 'tellwen://auth-callback?code=first';
 const LINK_2 = 'tellwen://auth-callback#access_token=second&refresh_token=r';
@@ -335,6 +344,38 @@ describe('sign-in links', () => {
     expect(bootPage(win()).links).toEqual([LINK_1]);
   });
 
+  it.each([
+    ['a dropped file', 'file:///Users/me/Pictures/photo.png'],
+    ['a dropped web link', 'https://example.com/article'],
+    ['an app address with a port', 'tellwen-app://app:8080/'],
+  ])('keeps the page ready after the host blocks %s', async (_label, url) => {
+    const { runtime, win } = await start();
+    const page = bootPage(win());
+    expect(await win().webContents.navigate(url)).toBe(false);
+    runtime.app.emit('open-url', { preventDefault() {} }, LINK_1);
+    expect(page.links).toEqual([LINK_1]);
+  });
+
+  it('delivers a link held while a blocked navigation was being vetted', async () => {
+    const { runtime, host, win } = await start();
+    const page = bootPage(win());
+    const contents = win().webContents;
+    // A link that the system hands over between the start of a navigation and its refusal.
+    contents.once('will-navigate', () => runtime.app.emit('open-url', { preventDefault() {} }, LINK_1));
+    expect(await contents.navigate('file:///tmp/dropped.txt')).toBe(false);
+    expect(page.links).toEqual([LINK_1]);
+    expect(host.state().pendingAuthUrl).toBeUndefined();
+  });
+
+  it('holds links after an allowed navigation until the new page is ready', async () => {
+    const { runtime, win } = await start();
+    const before = bootPage(win());
+    expect(await win().webContents.navigate('tellwen-app://app/entry/1')).toBe(true);
+    runtime.app.emit('open-url', { preventDefault() {} }, LINK_1);
+    expect(before.links).toEqual([]);
+    expect(bootPage(win()).links).toEqual([LINK_1]);
+  });
+
   it('keeps the page ready across its own route changes', async () => {
     const { runtime, win } = await start();
     const page = bootPage(win());
@@ -428,28 +469,48 @@ describe('permissions', () => {
 });
 
 describe('new windows and navigation', () => {
-  it('opens web addresses in the browser and never makes a window', async () => {
+  it('opens only the addresses the app opens in the browser, never makes a window, and logs refusals', async () => {
     const { runtime, win } = await start();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const contents = win().webContents;
-    for (const url of ['https://accounts.example.com/o/oauth2?x=1', 'http://example.com/terms']) {
-      expect(contents.openWindow(url)).toEqual({ action: 'deny' });
-    }
-    for (const url of ['mailto:help@example.com', 'file:///etc/passwd', 'tellwen-app://app/entry/1', 'javascript:alert(1)']) {
-      expect(contents.openWindow(url)).toEqual({ action: 'deny' });
-    }
-    expect(runtime.opened).toEqual(['https://accounts.example.com/o/oauth2?x=1', 'http://example.com/terms']);
+    const opened = [GOOGLE_SIGN_IN, 'https://tellwen.example/privacy', 'https://tellwen.example/ja/terms.html', 'https://help.example/support'];
+    const refused = [
+      'https://accounts.example.com/o/oauth2?x=1',
+      'https://backend.example.co/rest/v1/entries',
+      'http://tellwen.example/privacy',
+      'https://tellwen.example@evil.example/privacy',
+      'mailto:help@example.com',
+      'file:///etc/passwd',
+      'tellwen-app://app/entry/1',
+      'javascript:alert(1)',
+    ];
+    for (const url of [...opened, ...refused]) expect(contents.openWindow(url)).toEqual({ action: 'deny' });
+    expect(runtime.opened).toEqual(opened);
     expect(runtime.windows).toHaveLength(1);
+    expect(warn.mock.calls.map((call) => call.join(' '))).toEqual([
+      '[desktop] refused to open outside the app: https://accounts.example.com',
+      '[desktop] refused to open outside the app: https://backend.example.co',
+      '[desktop] refused to open outside the app: http://tellwen.example',
+      '[desktop] refused to open outside the app: https:…',
+      '[desktop] refused to open outside the app: mailto:…',
+      '[desktop] refused to open outside the app: file:…',
+      '[desktop] refused to open outside the app: tellwen-app:…',
+      '[desktop] refused to open outside the app: javascript:…',
+    ]);
   });
 
-  it('lets the window move only within the app', async () => {
+  it('lets the window move only within the app; an allowed outside address goes to the browser', async () => {
     const { runtime, win } = await start();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const contents = win().webContents;
     expect(await contents.navigate('tellwen-app://app/entry/1')).toBe(true);
     expect(await contents.navigate('https://evil.example/')).toBe(false);
     expect(await contents.navigate('file:///etc/passwd')).toBe(false);
     expect(await contents.navigate('tellwen-app://app:8080/')).toBe(false);
+    expect(await contents.navigate('https://help.example/support')).toBe(false);
     expect(contents.getURL()).toBe('tellwen-app://app/entry/1');
-    expect(runtime.opened).toEqual(['https://evil.example/']);
+    expect(runtime.opened).toEqual(['https://help.example/support']);
+    expect(warn).toHaveBeenCalledTimes(3);
   });
 });
 
@@ -486,6 +547,17 @@ describe('the app scheme', () => {
     const { runtime } = await start();
     const response = await runtime.session.defaultSession.protocol.request('tellwen-app://app/assets/app.js');
     expect(response.headers.get('content-type')).toBe('text/javascript');
+  });
+
+  it('sends the page\u2019s content-security rule, naming the backend, with every answer', async () => {
+    const { runtime } = await start();
+    for (const url of ['tellwen-app://app/', 'tellwen-app://app/entry/1', 'tellwen-app://app/assets/app.js', 'tellwen-app://app/missing.png']) {
+      const response = await runtime.session.defaultSession.protocol.request(url);
+      expect(response.headers.get('content-security-policy'), url).toBe(appContentSecurityPolicy('https://backend.example.co'));
+    }
+    expect(appContentSecurityPolicy('https://backend.example.co')).toContain(
+      "connect-src 'self' https://backend.example.co wss://backend.example.co",
+    );
   });
 });
 

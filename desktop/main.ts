@@ -13,25 +13,28 @@ import {
   UNTRUSTED_EXPORT_REQUEST,
   UNTRUSTED_LANGUAGE_REQUEST,
 } from './channels';
+import { CONTENT_SECURITY_POLICY_HEADER, appContentSecurityPolicy } from './content-policy';
 import { createPdfExporter } from './export-pdf';
 import {
   APP_ORIGIN,
   APP_SCHEME,
   AUTH_SCHEME,
   DEV_SERVER_ORIGIN,
+  addressForLog,
   assetPath,
   isAuthCallback,
-  isExternalWebUrl,
   isRouteAddress,
   mayAnnounceReady,
   mayCheckPermission,
   mayGrantPermission,
   mayNavigate,
+  mayOpenExternal,
   mayReceiveAuthLink,
   mayRequest,
   type SenderFacts,
 } from './policy';
 import type { HostIpcEvent, HostRuntime, HostWindow } from './runtime';
+import { hostSettings, type HostSettings } from './settings';
 import { MIN_HEIGHT, MIN_WIDTH, loadWindowState, saveWindowState, windowBounds } from './window-state';
 
 export const DEFAULT_ZOOM = 1;
@@ -45,6 +48,7 @@ export interface HostConfig {
   appRoot: string;
   preloadPath: string;
   fontPath: string;
+  settings: HostSettings;
 }
 
 export interface Host {
@@ -63,8 +67,15 @@ async function isRegularFile(file: string): Promise<boolean> {
   }
 }
 
-export function createAppSchemeHandler(appRoot: string, net: HostRuntime['net']) {
-  return async (request: Request): Promise<Response> => {
+// Every answer carries the page's content-security rule, so that nothing inside a file can loosen it.
+function withPolicy(response: Response, policy: string): Response {
+  const headers = new Headers(response.headers);
+  headers.set(CONTENT_SECURITY_POLICY_HEADER, policy);
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+}
+
+export function createAppSchemeHandler(appRoot: string, net: HostRuntime['net'], policy: string) {
+  const answer = async (request: Request): Promise<Response> => {
     const file = assetPath(appRoot, request.url);
     if (!file) return NOT_FOUND();
     const exists = await isRegularFile(file);
@@ -77,6 +88,7 @@ export function createAppSchemeHandler(appRoot: string, net: HostRuntime['net'])
       return NOT_FOUND();
     }
   };
+  return async (request: Request): Promise<Response> => withPolicy(await answer(request), policy);
 }
 
 export function menuTemplate(development: boolean, actualSize: () => void): MenuItemConstructorOptions[] {
@@ -132,7 +144,14 @@ export function startHost(runtime: HostRuntime, config: HostConfig): Host {
     return mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined;
   }
 
-  function openInBrowser(url: string): void {
+  const externalAllowList = { backendUrl: config.settings.backendUrl, pages: config.settings.externalPages };
+
+  // Addresses the page opens in a new window, or a navigation it was not allowed to make.
+  function openOutside(url: string): void {
+    if (!mayOpenExternal(url, externalAllowList)) {
+      console.warn('[desktop] refused to open outside the app:', addressForLog(url));
+      return;
+    }
     shell.openExternal(url).catch((error: unknown) => console.error('could not open in the browser', error));
   }
 
@@ -237,9 +256,15 @@ export function startHost(runtime: HostRuntime, config: HostConfig): Host {
     // Only the first load sets the zoom: a reload keeps what the user chose.
     contents.once('did-finish-load', () => contents.setZoomFactor(DEFAULT_ZOOM));
 
-    // A reloading or crashed page no longer listens; links wait for its next `auth:ready`.
+    // A page that is being replaced or has crashed no longer listens; links wait for the next
+    // `auth:ready`. The runtime reports a navigation's start before `will-navigate` vets it, so the
+    // readiness it had is kept aside and given back when the host blocks the navigation (a dropped
+    // file or link): that page is never replaced and will not announce itself again.
+    let readyBeforeNavigation = false;
     contents.on('did-start-navigation', (details) => {
-      if (details.isMainFrame && !details.isSameDocument) authReady = false;
+      if (!details.isMainFrame || details.isSameDocument) return;
+      readyBeforeNavigation = authReady;
+      authReady = false;
     });
     contents.on('render-process-gone', () => {
       authReady = false;
@@ -270,13 +295,15 @@ export function startHost(runtime: HostRuntime, config: HostConfig): Host {
     );
 
     contents.setWindowOpenHandler(({ url }) => {
-      if (isExternalWebUrl(url)) openInBrowser(url);
+      openOutside(url);
       return { action: 'deny' };
     });
     contents.on('will-navigate', (event) => {
       if (mayNavigate(event.url, isDev)) return;
       event.preventDefault();
-      if (isExternalWebUrl(event.url)) openInBrowser(event.url);
+      authReady = readyBeforeNavigation;
+      deliverPendingAuthUrl();
+      openOutside(event.url);
     });
 
     const start = isDev ? `${DEV_SERVER_ORIGIN}/` : `${APP_ORIGIN}/`;
@@ -321,7 +348,10 @@ export function startHost(runtime: HostRuntime, config: HostConfig): Host {
     .whenReady()
     .then(() => {
       if (app.isPackaged) app.setAsDefaultProtocolClient(AUTH_SCHEME);
-      runtime.session.defaultSession.protocol.handle(APP_SCHEME, createAppSchemeHandler(config.appRoot, runtime.net));
+      runtime.session.defaultSession.protocol.handle(
+        APP_SCHEME,
+        createAppSchemeHandler(config.appRoot, runtime.net, appContentSecurityPolicy(config.settings.backendUrl)),
+      );
       installBridgeHandlers();
       buildMenu();
       createWindow();
@@ -337,17 +367,29 @@ export function startHost(runtime: HostRuntime, config: HostConfig): Host {
   return host;
 }
 
+// The book font: a resource of the packaged app (the packaging configuration puts it there),
+// read from its font package in a development run.
+export const BOOK_FONT_RESOURCE = 'fonts/NotoSansTC-Regular.ttf';
+export const BOOK_FONT_SOURCE = 'node_modules/@expo-google-fonts/noto-sans-tc/400Regular/NotoSansTC_400Regular.ttf';
+
 // The bundled host lives in dist/desktop, beside the app page's build in dist/app.
 function configFromProcess(isPackaged: boolean): HostConfig {
   const fontPath = isPackaged
-    ? path.join(process.resourcesPath, 'fonts', 'NotoSansTC-Regular.ttf')
-    : path.join(__dirname, '..', '..', 'node_modules', '@expo-google-fonts', 'noto-sans-tc', '400Regular', 'NotoSansTC_400Regular.ttf');
+    ? path.join(process.resourcesPath, ...BOOK_FONT_RESOURCE.split('/'))
+    : path.join(__dirname, '..', '..', ...BOOK_FONT_SOURCE.split('/'));
   return {
     env: process.env,
     platform: process.platform,
     appRoot: path.join(__dirname, '..', 'app'),
     preloadPath: path.join(__dirname, 'bridge.cjs'),
     fontPath,
+    // Replaced by the page's build-time settings when the host is bundled.
+    settings: hostSettings({
+      VITE_SUPABASE_URL: import.meta.env.VITE_SUPABASE_URL,
+      VITE_PRIVACY_URL: import.meta.env.VITE_PRIVACY_URL,
+      VITE_TERMS_URL: import.meta.env.VITE_TERMS_URL,
+      VITE_SUPPORT_URL: import.meta.env.VITE_SUPPORT_URL,
+    }),
   };
 }
 

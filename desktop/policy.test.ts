@@ -1,16 +1,17 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  addressForLog,
   assetPath,
   isAppUrl,
   isAuthCallback,
   isBlockedInPrint,
-  isExternalWebUrl,
   isRouteAddress,
   mayAnnounceReady,
   mayCheckPermission,
   mayGrantPermission,
   mayNavigate,
+  mayOpenExternal,
   mayRequest,
 } from './policy';
 
@@ -140,21 +141,58 @@ describe('isRouteAddress', () => {
   });
 });
 
-describe('isExternalWebUrl', () => {
+describe('mayOpenExternal', () => {
+  const allow = {
+    backendUrl: 'https://abc.backend.example.co',
+    pages: ['https://tellwen.example/privacy', 'https://tellwen.example/terms', 'https://help.example:8443/support'],
+  };
   it.each([
-    ['https://accounts.example.com/o/oauth2', true],
-    ['http://example.com/terms', true],
-    ['HTTPS://example.com/', true],
-    ['mailto:help@example.com', false],
+    // what the app opens: Google sign-in on the backend, the legal and support sites
+    ['https://abc.backend.example.co/auth/v1/authorize?provider=google&redirect_to=tellwen%3A%2F%2Fauth-callback', true],
+    ['https://tellwen.example/privacy', true],
+    ['https://tellwen.example/terms/ko.html', true],
+    ['https://TELLWEN.example/privacy', true],
+    ['https://help.example:8443/support/ja.html', true],
+    // everything else
+    ['https://abc.backend.example.co/rest/v1/entries', false],
+    ['https://abc.backend.example.co/auth/v1/authorize/../../rest/v1/x', false],
+    ['https://abc.backend.example.co/auth/v1/authorizex', false],
+    ['http://abc.backend.example.co/auth/v1/authorize', false],
+    ['https://evil.example/auth/v1/authorize', false],
+    ['http://tellwen.example/privacy', false],
+    ['https://tellwen.example:8443/privacy', false],
+    ['https://help.example/support', false],
+    ['https://tellwen.example.evil.example/privacy', false],
+    ['https://tellwen.example@evil.example/privacy', false],
+    ['https://user:pw@tellwen.example/privacy', false],
+    ['https://accounts.example.com/o/oauth2', false],
+    ['mailto:help@tellwen.example', false],
     ['file:///etc/passwd', false],
     ['javascript:alert(1)', false],
     ['tellwen-app://app/', false],
-    ['smb://server/share', false],
     ['ms-settings:privacy', false],
-    ['https//example.com', false],
-    ['', false],
+    ['not a url', false],
   ])('%s → %s', (value, expected) => {
-    expect(isExternalWebUrl(value)).toBe(expected);
+    expect(mayOpenExternal(value, allow)).toBe(expected);
+  });
+
+  it('finds the sign-in address below a backend address with a path, and trusts no broken setting', () => {
+    expect(mayOpenExternal('https://host.example/base/auth/v1/authorize?x=1', { backendUrl: 'https://host.example/base', pages: [] })).toBe(true);
+    expect(mayOpenExternal('https://host.example/auth/v1/authorize', { backendUrl: 'https://host.example/base/', pages: [] })).toBe(false);
+    expect(mayOpenExternal('https://host.example/auth/v1/authorize', { backendUrl: 'not a url', pages: ['', 'mailto:x@y'] })).toBe(false);
+    for (const value of [undefined, null, 42, {}]) expect(mayOpenExternal(value, allow)).toBe(false);
+  });
+});
+
+describe('addressForLog', () => {
+  it.each([
+    ['https://evil.example/path?access_token=secret#refresh_token=secret', 'https://evil.example'],
+    ['https://user:secret@evil.example/', 'https:…'],
+    ['mailto:someone@example.com', 'mailto:…'],
+    ['file:///Users/me/secret.txt', 'file:…'],
+    ['not a url', '(not an address)'],
+  ])('%s → %s', (value, expected) => {
+    expect(addressForLog(value)).toBe(expected);
   });
 });
 

@@ -76,10 +76,43 @@ export function isRouteAddress(value: unknown): boolean {
   return segment.indexOf('.', 1) === -1;
 }
 
-// Only plain web addresses leave the app, and only for the system browser.
-export function isExternalWebUrl(value: unknown): boolean {
+export interface ExternalAllowList {
+  // The backend's address: its Google sign-in address may be opened.
+  backendUrl: string;
+  // Pages the app opens (legal, support): any page of their sites may be opened.
+  pages: readonly string[];
+}
+
+// The backend's account service starts Google sign-in at this path below the backend's address.
+const SIGN_IN_PATH = 'auth/v1/authorize';
+
+function webOrigin(value: unknown): string | undefined {
   const url = parse(value);
-  return url !== undefined && (url.protocol === 'http:' || url.protocol === 'https:');
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return undefined;
+  if (url.username !== '' || url.password !== '') return undefined;
+  return url.origin;
+}
+
+// The system browser opens only what the app itself opens: Google sign-in on the backend and the
+// sites of the legal and support pages, each on its own scheme, host and port.
+export function mayOpenExternal(value: unknown, allow: ExternalAllowList): boolean {
+  const origin = webOrigin(value);
+  if (origin === undefined) return false;
+  const url = new URL(value as string);
+  const backend = parse(allow.backendUrl);
+  if (backend && webOrigin(allow.backendUrl) === origin) {
+    const base = backend.pathname.endsWith('/') ? backend : new URL(`${backend.pathname}/`, backend);
+    if (url.pathname === new URL(SIGN_IN_PATH, base).pathname) return true;
+  }
+  return allow.pages.some((page) => webOrigin(page) === origin);
+}
+
+// What a refusal may log of an address: where it leads, never its path, query or fragment, which
+// can carry tokens.
+export function addressForLog(value: unknown): string {
+  const url = parse(value);
+  if (!url) return '(not an address)';
+  return webOrigin(value) ?? `${url.protocol}…`;
 }
 
 export interface PermissionRequestFacts {

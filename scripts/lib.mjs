@@ -78,15 +78,39 @@ export function findChromium() {
   return findOnPath('chromium') ?? findOnPath('chromium-browser');
 }
 
-/** Debian's Chromium drives the browser tests; install it when we may, else say how. */
+// poppler-utils reads back the book PDF that the unit tests print for real through Chromium.
+const POPPLER_TOOLS = ['pdfinfo', 'pdftotext', 'pdffonts'];
+
+/** The Debian packages that bring what is missing. */
+export function debianPackagesFor({ chromium, popplerTools }) {
+  const packages = [];
+  if (!chromium) packages.push('chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'espeak-ng');
+  if (!popplerTools) packages.push('poppler-utils');
+  return packages;
+}
+
+function browserTools() {
+  return { chromium: findChromium() !== undefined, popplerTools: POPPLER_TOOLS.every((tool) => findOnPath(tool)) };
+}
+
+/**
+ * Debian's Chromium drives the browser tests and, with poppler-utils, the real PDF check of the
+ * unit tests; installs what is missing when we may, else says how. True when Chromium is there.
+ */
 export function ensureChromium() {
-  if (findChromium()) return true;
-  if (process.getuid?.() === 0 && findOnPath('apt-get')) {
-    console.log('Installing Debian chromium and poppler-utils…');
+  let found = browserTools();
+  const missing = debianPackagesFor(found);
+  if (missing.length > 0 && process.getuid?.() === 0 && findOnPath('apt-get')) {
+    console.log(`Installing Debian ${missing.join(', ')}…`);
     run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', 'chromium', 'poppler-utils', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'espeak-ng']);
+    run('apt-get', ['install', '-y', '-qq', ...missing]);
+    found = browserTools();
   }
-  if (findChromium()) return true;
+  if (!found.popplerTools) {
+    // Under CI the PDF check then fails by itself; elsewhere it is skipped with a warning.
+    console.error('poppler-utils (pdfinfo, pdftotext, pdffonts) was not found: install it (apt-get install poppler-utils).');
+  }
+  if (found.chromium) return true;
   console.error('Chromium was not found: install Debian\'s chromium (apt-get install chromium) or set CHROMIUM_PATH.');
   return false;
 }

@@ -47,11 +47,14 @@ await step('type-check', 'node', ['node_modules/typescript/bin/tsc', '--noEmit',
 await step('type-check of the website script', 'node', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'site/tsconfig.json'], { countsAsTest: true });
 await step('lint', 'node', ['node_modules/oxlint/bin/oxlint', '-c', '.oxlintrc.json', 'app', 'desktop', 'local-backend', 'scripts', 'e2e', 'site'], { countsAsTest: true });
 
+// Before the unit tests: their real PDF check needs Chromium and poppler-utils too.
+const chromiumFound = ensureChromium();
+
 const unitReport = join(reports, 'unit.json');
 await step('unit tests', 'node', [vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
 if (!countReport(unitReport)) failed += 1;
 
-if (ensureChromium()) {
+if (chromiumFound) {
   const e2eReport = join(reports, 'e2e.json');
   await step('end-to-end tests', 'node', [
     vitest, 'run', '--config', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${e2eReport}`,

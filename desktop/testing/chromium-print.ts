@@ -55,6 +55,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
   return findOnPath('chromium');
 }
 
+// `.ci/run` sets TELLWEN_CI: there a real check that cannot run fails instead of being skipped.
+export function mustRunRealChecks(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.TELLWEN_CI === '1';
+}
+
 export function chromiumArgs(isRoot: boolean): string[] {
   // Connections to the outside are refused on build machines; keep Chromium from trying.
   const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];

@@ -238,21 +238,30 @@ export class FakeWebContents extends Emitter implements HostWebContents {
     }
   }
 
-  // A new document: a new main frame, the old one and its children gone, listeners gone with the page.
+  // The new document commits: a new main frame, the old one and its children gone, listeners gone with the page.
   private replaceDocument(url: string): void {
     this.mainFrame.detached = true;
     for (const frame of this.childFrames) frame.detached = true;
     this.childFrames = [];
     this.rendererListeners = [];
-    this.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false, url });
     this.mainFrame = new FakeFrame(url, null, this.processId);
   }
 
   childFrames: FakeFrame[] = [];
 
-  async load(url: string): Promise<void> {
+  // A document navigation in the runtime's documented order: did-start-navigation; for one the page
+  // began, will-frame-navigate and will-navigate, where a prevented navigation ends with nothing
+  // more (the old document stays); the response; the commit (did-frame-navigate, did-navigate),
+  // which replaces the document; then did-finish-load. Until the commit the old page is still there.
+  private async runNavigation(url: string, pageInitiated: boolean): Promise<boolean> {
     this.alive();
-    this.replaceDocument(url);
+    this.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false, url });
+    if (pageInitiated) {
+      const event = cancelableEvent({ url, isMainFrame: true });
+      this.emit('will-frame-navigate', event);
+      if (!event.defaultPrevented) this.emit('will-navigate', event);
+      if (event.defaultPrevented) return false;
+    }
     const scheme = new URL(url).protocol.slice(0, -1);
     if (this.session.protocol.isProtocolHandled(scheme)) {
       const response = await this.session.protocol.request(url);
@@ -262,27 +271,35 @@ export class FakeWebContents extends Emitter implements HostWebContents {
     } else if (!/^https?:$/.test(new URL(url).protocol)) {
       throw new Error(`ERR_UNKNOWN_URL_SCHEME (-302) loading '${url}'`);
     }
+    if (this.destroyed) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+    this.replaceDocument(url);
+    this.emit('did-frame-navigate', {}, url, 200, 'OK', true, this.processId, this.mainFrame.routingId);
+    this.emit('did-navigate', {}, url, 200, 'OK');
     await this.runtime.behaviour.beforeFinishLoad(this, url);
     if (this.destroyed) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
     this.emit('did-finish-load');
+    return true;
+  }
+
+  // A load the host starts (`loadURL`) or a reload: never offered to will-navigate.
+  async load(url: string): Promise<void> {
+    await this.runNavigation(url, false);
   }
 
   // --- what the page can do ---
 
-  // A navigation the page starts (a link, `location = …`): the host may prevent it.
+  // A navigation the page starts (a link, `location = …`, a dropped file): the host may prevent it.
   async navigate(url: string): Promise<boolean> {
-    const event = cancelableEvent({ url });
-    this.emit('will-navigate', event);
-    if (event.defaultPrevented) return false;
-    await this.load(url).catch(() => undefined);
-    return true;
+    return this.runNavigation(url, true).catch(() => true);
   }
   async reload(): Promise<void> {
     await this.load(this.mainFrame.url);
   }
+  // An in-page navigation: did-start-navigation, then did-navigate-in-page; neither can be stopped.
   pushState(url: string): void {
     this.emit('did-start-navigation', { isMainFrame: true, isSameDocument: true, url });
     this.mainFrame.url = url;
+    this.emit('did-navigate-in-page', {}, url, true, this.processId, this.mainFrame.routingId);
   }
   crash(): void {
     this.rendererListeners = [];
