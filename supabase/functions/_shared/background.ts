@@ -1,5 +1,3 @@
-import type { Database } from '../db.ts';
-
 /** Raised inside background work and waiting handlers once the server is stopping. */
 export class StoppedError extends Error {
   constructor() {
@@ -9,11 +7,11 @@ export class StoppedError extends Error {
 }
 
 /**
- * The timers and running tasks of one database's server functions, so that
- * stopping the server cancels every pending step instead of letting it write
- * into a closed database (or keep the process alive).
+ * The timers and running tasks of one server's functions, so that stopping
+ * the server cancels every pending step instead of letting it write into a
+ * closed database (or keep the process alive).
  */
-class BackgroundWork {
+export class BackgroundWork {
   private timers = new Map<ReturnType<typeof setTimeout>, () => void>();
   private tasks = new Set<Promise<void>>();
   private busy = new Set<string>();
@@ -30,7 +28,11 @@ class BackgroundWork {
     });
   }
 
-  /** Runs `task` detached; its failure is logged, never thrown at the caller. */
+  /**
+   * Runs `task` detached; its failure is logged, never thrown at the caller.
+   * `keepAlive` receives the running task, for a host that ends a request's
+   * work when its answer is sent unless told to wait.
+   */
   run(task: () => Promise<void>): void {
     if (this.stopped) return;
     const running = task()
@@ -41,7 +43,10 @@ class BackgroundWork {
         this.tasks.delete(running);
       });
     this.tasks.add(running);
+    this.keepAlive?.(running);
   }
+
+  keepAlive: ((task: Promise<void>) => void) | null = null;
 
   /** Marks `key` busy while `work` runs; false when it already was. */
   claim(key: string): boolean {
@@ -69,23 +74,24 @@ class BackgroundWork {
   }
 }
 
-const work = new WeakMap<Database, BackgroundWork>();
+const work = new WeakMap<object, BackgroundWork>();
 
-export function backgroundOf(db: Database): BackgroundWork {
-  let found = work.get(db);
+/** The background work belonging to `owner` (the local backend keys it by its database). */
+export function backgroundOf(owner: object): BackgroundWork {
+  let found = work.get(owner);
   if (!found) {
     found = new BackgroundWork();
-    work.set(db, found);
+    work.set(owner, found);
   }
   return found;
 }
 
-/** Cancels every pending step of the server functions on `db`; call before closing it. */
-export function stopBackgroundWork(db: Database): void {
-  backgroundOf(db).stop();
+/** Cancels every pending step of the server functions of `owner`; call before closing its database. */
+export function stopBackgroundWork(owner: object): void {
+  backgroundOf(owner).stop();
 }
 
-/** Resolves once no background step of the server functions on `db` is running. */
-export function backgroundIdle(db: Database): Promise<void> {
-  return backgroundOf(db).idle();
+/** Resolves once no background step of the server functions of `owner` is running. */
+export function backgroundIdle(owner: object): Promise<void> {
+  return backgroundOf(owner).idle();
 }
