@@ -1,21 +1,27 @@
 // vitest
 // A hosted entry point running under Deno against the local backend, as a
 // hosted project would run it: its own token check, the caller's rights, the
-// service role only for the caller's own recording.
+// service role only for the caller's own recording, and the real `openai`
+// client talking to a provider played on loopback.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../index.ts';
 import { eventually, signedInUser } from '../testing.ts';
+import { startFakeOpenAi, type FakeOpenAi } from './testing/fake-openai.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 let backend: LocalBackend;
+let fake: FakeOpenAi;
 let deno: ChildProcess;
 let address: string;
 
 beforeAll(async () => {
   backend = await startLocalBackend({ port: 0 });
+  fake = await startFakeOpenAi();
+  fake.speechAnswer = { text: 'Under Deno the words came through.', segments: [{ start: 0, end: 4, text: 'Under Deno the words came through.' }] };
+  fake.chatAnswer = () => ({ text: 'The words came through.', title: 'Through', mood: 'glad', tags: ['deno'] });
   // The package's launcher puts the binary in place on first use; the binary itself is then run, so stopping it stops Deno.
   expect(spawnSync('node', ['node_modules/deno/bin.cjs', '--version'], { cwd: ROOT }).status).toBe(0);
   deno = spawn('node_modules/deno/deno', [
@@ -26,7 +32,7 @@ beforeAll(async () => {
     env: {
       PATH: process.env.PATH, HOME: process.env.HOME, DENO_DIR: process.env.DENO_DIR,
       SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey,
-      TELLWEN_STAND_IN_DELAY_FACTOR: '0',
+      OPENAI_API_KEY: 'sk-deno-test', OPENAI_BASE_URL: fake.baseUrl,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -48,6 +54,7 @@ afterAll(async () => {
     await exited;
   }
   await backend?.stop();
+  await fake?.close();
 });
 
 async function post(token: string | null, body: unknown) {
@@ -81,8 +88,9 @@ describe('transcribe under Deno', () => {
     expect(await post(backend.anonKey, { entry_id: own })).toEqual({ status: 401, body: { error: 'unauthorized' } });
     expect(await post(token, { entry_id: own, provider: 'openai' })).toEqual({ status: 200, body: { entry_id: own, status: 'transcribing' } });
     await eventually(async () => (await alice.client.from('entries').select('status').eq('id', own).single()).data?.status === 'ready', 10_000);
-    const { data: done } = await alice.client.from('entries').select('raw_transcript, organized_text, title').eq('id', own).single();
-    expect(done).toEqual({ raw_transcript: expect.stringMatching(/\S/), organized_text: expect.stringMatching(/\S/), title: expect.any(String) });
+    const { data: done } = await alice.client.from('entries').select('raw_transcript, organized_text, title, mood').eq('id', own).single();
+    expect(done).toEqual({ raw_transcript: 'Under Deno the words came through.', organized_text: 'The words came through.', title: 'Through', mood: 'glad' });
+    expect(fake.speech.map((s) => s.bytes)).toEqual([audio]);
 
     expect(await post(token, { entry_id: foreign, provider: 'openai' })).toEqual({ status: 400, body: { error: 'audio_missing' } });
     expect((await alice.client.from('entries').select('status, error, raw_transcript').eq('id', foreign).single()).data)
