@@ -109,12 +109,13 @@ export const QUOTE_CANDIDATES: Prompt<string[]> = {
   schema: object({ quotes: { type: 'array', items: object({ n: { type: 'integer' }, text: str }) } }),
   accept(answer) {
     const list = record(answer)?.quotes;
-    if (!Array.isArray(list)) return null;
+    if (!Array.isArray(list) || list.length === 0) return null;
     const byN = new Map<number, string>();
     for (const item of list) {
       const q = record(item);
       const body = text(q?.text);
-      if (typeof q?.n === 'number' && Number.isInteger(q.n) && body && !byN.has(q.n)) byN.set(q.n, body);
+      if (typeof q?.n !== 'number' || !Number.isInteger(q.n) || !body || byN.has(q.n)) return null;
+      byN.set(q.n, body);
     }
     // The caller matches them to its moments 1…N.
     const out: string[] = [];
