@@ -1,3 +1,5 @@
+import { describeFailure } from './failures.ts';
+
 /** Raised inside background work and waiting handlers once the server is stopping. */
 export class StoppedError extends Error {
   constructor() {
@@ -16,6 +18,8 @@ export class BackgroundWork {
   private tasks = new Set<Promise<void>>();
   private busy = new Set<string>();
   stopped = false;
+  /** Told of every detached task, for a host that ends a request's work once its answer is sent unless asked to wait. */
+  keepAlive: ((task: Promise<void>) => void) | null = null;
 
   sleep(ms: number): Promise<void> {
     if (this.stopped) return Promise.reject(new StoppedError());
@@ -28,16 +32,12 @@ export class BackgroundWork {
     });
   }
 
-  /**
-   * Runs `task` detached; its failure is logged, never thrown at the caller.
-   * `keepAlive` receives the running task, for a host that ends a request's
-   * work when its answer is sent unless told to wait.
-   */
+  /** Runs `task` detached; its failure is logged, never thrown at the caller. */
   run(task: () => Promise<void>): void {
     if (this.stopped) return;
     const running = task()
       .catch((err) => {
-        if (!(err instanceof StoppedError) && !this.stopped) console.error('[functions] background work failed:', err);
+        if (!(err instanceof StoppedError) && !this.stopped) console.error('[functions] background work failed:', describeFailure(err));
       })
       .finally(() => {
         this.tasks.delete(running);
@@ -45,8 +45,6 @@ export class BackgroundWork {
     this.tasks.add(running);
     this.keepAlive?.(running);
   }
-
-  keepAlive: ((task: Promise<void>) => void) | null = null;
 
   /** Marks `key` busy while `work` runs; false when it already was. */
   claim(key: string): boolean {

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { StoppedError, type BackgroundWork } from './background.ts';
+import { DatabaseError, describeFailure } from './failures.ts';
 import { OpenAiProvider } from './openai-provider.ts';
 import { AiError, type AiProvider } from './provider.ts';
 import { readSettings, type Env, type Settings } from './settings.ts';
@@ -47,6 +48,8 @@ export class FunctionError extends Error {
   }
 }
 
+export { DatabaseError, describeFailure };
+
 export const ok = (body: unknown): FunctionResult => ({ status: 200, body });
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -68,14 +71,6 @@ export function optionalText(body: Record<string, unknown>, name: string): strin
   if (value == null) return null;
   if (typeof value !== 'string') throw new FunctionError(400, 'invalid_request');
   return value.trim() || null;
-}
-
-/** A failed database request, carrying the database's code and message (never the values it was given). */
-export class DatabaseError extends Error {
-  constructor(readonly code: string | undefined, message: string) {
-    super(message);
-    this.name = 'DatabaseError';
-  }
 }
 
 /** The data of a backend client answer, or its error thrown: a returned error is never taken for success. */
@@ -131,11 +126,4 @@ export function handler(name: string, fn: (call: Call) => Promise<FunctionResult
       return { status: 500, body: { error: 'internal_error' } };
     }
   };
-}
-
-/** A failure for the log: its kind and message, which never hold a user's text. */
-export function describeFailure(err: unknown): string {
-  if (err instanceof DatabaseError) return `database error ${err.code ?? ''}: ${err.message}`;
-  if (err instanceof Error) return `${err.name}: ${err.message}`;
-  return String(err);
 }
