@@ -420,6 +420,41 @@ describe('subscription-usage', () => {
   });
 });
 
+describe('monthly allowances', () => {
+  it('refuses AI edits and books once the month\'s allowance is used, without touching the rows', async () => {
+    const gina = await makeUser('gina-limits');
+    const entry = await row<{ id: string }>(gina,
+      `insert into entries (user_id, source, status, raw_transcript, organized_text) values ($1, 'text', 'ready', 'Said.', 'Said.') returning id`, [gina.sub]);
+    const quote = await row<{ id: string }>(gina, `insert into quotes (user_id, text, source, status) values ($1, 'Q.', 'manual', 'ready') returning id`, [gina.sub]);
+    const storyline = await row<{ id: string }>(gina, `insert into storylines (user_id, title) values ($1, 'S') returning id`, [gina.sub]);
+    await db.withClaims(gina, (tx) => tx.query(`insert into entry_storylines (entry_id, storyline_id, user_id) values ($1, $2, $3)`, [entry.id, storyline.id, gina.sub]));
+    const book = await row<{ id: string }>(gina, `insert into autobiographies (user_id, title) values ($1, 'B') returning id`, [gina.sub]);
+    // Last month's use does not count.
+    await db.asService((tx) => tx.query(
+      `insert into public.usage_events (user_id, kind, created_at)
+       select $1::uuid, k, date_trunc('month', now()) - interval '1 hour' from unnest(array['edit', 'book']) as k, generate_series(1, 500)`, [gina.sub]));
+    expect((await call('organize', gina, { entry_id: entry.id })).status).toBe(200);
+
+    await db.asService((tx) => tx.query(
+      `insert into public.usage_events (user_id, kind) select $1::uuid, 'edit' from generate_series(1, 500)
+       union all select $1::uuid, 'book' from generate_series(1, 20)`, [gina.sub]));
+    const before = await row(gina, 'select * from entries where id = $1', [entry.id]);
+    for (const [name, body] of [
+      ['organize', { entry_id: entry.id }],
+      ['polish-transcript', { entry_id: entry.id, style: 'polished' }],
+      ['polish-quote', { quote_id: quote.id }],
+      ['regenerate-chapters', { storyline_id: storyline.id }],
+      ['compile-autobiography', { autobiography_id: book.id }],
+    ] as const) {
+      expect(await call(name, gina, body)).toEqual({ status: 429, body: { error: 'limit_reached' } });
+    }
+    expect(await row(gina, 'select * from entries where id = $1', [entry.id])).toEqual(before);
+    expect(await row(gina, 'select status, ai_variants from quotes where id = $1', [quote.id])).toEqual({ status: 'ready', ai_variants: null });
+    expect(await row(gina, 'select count(*)::int as n from chapters where storyline_id = $1', [storyline.id])).toEqual({ n: 0 });
+    expect(await row(gina, 'select status, error from autobiographies where id = $1', [book.id])).toEqual({ status: 'failed', error: 'limit_reached' });
+  });
+});
+
 describe('delete-account', () => {
   it('removes every row and object of the user and nothing of another', async () => {
     const frank = await makeUser('frank-delete');

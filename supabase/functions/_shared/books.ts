@@ -1,6 +1,7 @@
 import { StoppedError } from './background.ts';
 import { FunctionError, bodyObject, handler, must, ok, ownRow, recordUsage, uuidField, type Call } from './common.ts';
 import { AI_UNAVAILABLE, AiError, type SourceEntry } from './provider.ts';
+import { ensureAllowance } from './usage.ts';
 
 const ENTRY_COLUMNS = 'id, entry_date, title, polished_text, organized_text, raw_transcript';
 
@@ -22,6 +23,7 @@ export const regenerateChapters = handler('regenerate-chapters', async (call) =>
   const key = `storyline:${storylineId}`;
   if (!work.claim(key)) throw new FunctionError(409, 'request_in_progress');
   try {
+    await ensureAllowance(call, 'book');
     const links = must(await call.db.from('entry_storylines')
       .select(`entry:entries!inner(${ENTRY_COLUMNS}, created_at)`)
       .eq('storyline_id', storylineId)) as unknown as { entry: SourceEntry & { created_at: string } }[];
@@ -77,6 +79,13 @@ export const compileAutobiography = handler('compile-autobiography', async (call
     must(await call.db.from('autobiographies').update({ status: 'failed', error: code }).eq('id', book.id));
   };
   try {
+    try {
+      await ensureAllowance(call, 'book');
+    } catch (err) {
+      // The row asked for a compilation: it shows why none came.
+      if (err instanceof FunctionError) await fail(err.code);
+      throw err;
+    }
     must(await call.db.from('autobiographies').update({ status: 'generating', error: null }).eq('id', book.id));
     const entries = (await sourceEntries(call, book)).filter((e) => [e.polished_text, e.organized_text, e.raw_transcript].some((t) => t?.trim()));
     if (entries.length === 0) {

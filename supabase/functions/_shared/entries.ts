@@ -4,7 +4,7 @@ import {
 } from './common.ts';
 import { AiError, windowAt } from './provider.ts';
 import { standInPause } from './stand-ins.ts';
-import { audioMsThisMonth } from './usage.ts';
+import { audioMsThisMonth, ensureAllowance } from './usage.ts';
 
 const MAX_QUOTE_MARKS = 100;
 const WORKING = ['transcribing', 'organizing'];
@@ -136,6 +136,7 @@ export const organize = handler('organize', async (call) => {
   const key = `entry:${entry.id}`;
   if (!work.claim(key)) throw new FunctionError(409, 'request_in_progress');
   try {
+    await ensureAllowance(call, 'edit');
     must(await call.db.from('entries').update({ status: 'organizing', error: null }).eq('id', entry.id).neq('status', 'organizing'));
     let text: string;
     try {
@@ -175,6 +176,7 @@ export const polishTranscript = handler('polish-transcript', async (call) => {
   const key = `polish:${entry.id}`;
   if (!work.claim(key)) throw new FunctionError(409, 'request_in_progress');
   try {
+    await ensureAllowance(call, 'edit');
     const input = { text: base, instruction, language: entry.language };
     const change = style === 'polished'
       ? { polished_text: await call.ai.polish(input) }

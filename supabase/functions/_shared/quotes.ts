@@ -1,6 +1,7 @@
 import { StoppedError } from './background.ts';
 import { FunctionError, bodyObject, handler, must, ok, optionalText, ownRow, recordUsage, uuidField } from './common.ts';
 import { AiError } from './provider.ts';
+import { ensureAllowance } from './usage.ts';
 
 interface QuoteRow { id: string; status: string; text: string; original_text: string | null; language: string; tags: string[] }
 
@@ -20,6 +21,7 @@ export const polishQuote = handler('polish-quote', async (call) => {
   const key = `quote:${quote.id}`;
   if (!work.claim(key)) throw new FunctionError(409, 'request_in_progress');
   try {
+    await ensureAllowance(call, 'edit');
     // Committed on its own so the page sees `polishing` with a fresh updated_at while the work runs.
     must(await call.db.from('quotes').update({ status: 'polishing', error: null }).eq('id', quote.id));
     try {
