@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { Accounts, normalizeEmail, MIN_PASSWORD_LENGTH } from './auth/accounts';
 import { openDatabase } from './db';
+import { describeProvider, readSettings } from './functions/index';
 import { DEFAULT_PORT, lockDataDir, startLocalBackend } from './index';
 import { createTokenService, loadJwtSecret } from './tokens';
 import { join, resolve } from 'node:path';
@@ -68,6 +69,7 @@ async function serve(opts: Options): Promise<void> {
   console.log(`anon key: ${backend.anonKey}`);
   console.log(`mailbox: ${backend.url}/local/mailbox`);
   console.log(opts.dataDir ? `data: ${opts.dataDir}` : 'data: in memory (lost on exit)');
+  console.log(describeProvider(readSettings(process.env)));
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -1,14 +1,20 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createClient } from '@supabase/supabase-js';
+import ws from 'ws';
 import type { Database, JwtClaims } from './db';
-import { functions, type FunctionSwitches } from './functions/index';
-import { readJson, sendJson, HttpError } from './http';
+import { backgroundOf, functions, type FunctionSwitches, type Platform } from './functions/index';
+import { header, readJson, sendJson, HttpError } from './http';
 import type { StorageAccess } from './storage/routes';
+import { bearerToken } from './tokens';
 
 export interface FunctionCallsOptions {
   db: Database;
   storage: StorageAccess;
   switches: FunctionSwitches;
   deleteUser(userId: string): Promise<void>;
+  /** This backend's own address and public key: the functions reach the tables through it, as the caller. */
+  publicUrl(): string;
+  anonKey: string;
 }
 
 /** `/functions/v1/<name>`: the caller's verified user token, the JSON body, the test switches, then the handler. */
@@ -35,17 +41,31 @@ export class FunctionCalls {
     if (res.destroyed) return;
     if (sw?.failWith) return sendJson(res, sw.status ?? 500, { error: sw.failWith });
 
+    // The server checked this token before the call reached here.
+    const token = bearerToken(header(req, 'authorization') ?? '');
+    if (!token) throw new HttpError(401, { error: 'unauthorized' });
     const result = await fn({
       userId: claims.sub,
       claims,
       body: body ?? {},
-      db: this.opts.db,
-      storage: this.opts.storage,
-      switches: this.opts.switches,
-      deleteUser: this.opts.deleteUser,
+      db: createClient(this.opts.publicUrl(), this.opts.anonKey, {
+        global: { headers: { Authorization: `Bearer ${token}` } },
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: ws as unknown as typeof WebSocket },
+      }),
+      env: process.env,
+      platform: this.platform,
+      background: backgroundOf(this.opts.db),
+      transcribeFailWith: name === 'transcribe' ? this.opts.switches.transcribeOutcome(claims.sub)?.failWith : undefined,
     });
     sendJson(res, result.status, result.body);
   }
+
+  private readonly platform: Platform = {
+    readRecording: (path) => this.opts.storage.read('audio', path),
+    removeAllObjects: (userId) => this.opts.storage.removeAllOf(userId),
+    deleteUser: (userId) => this.opts.deleteUser(userId),
+  };
 
   /** Waits `ms` (or forever with null); ends early when the caller hangs up or the server stops. */
   private wait(res: ServerResponse, ms: number | null): Promise<void> {

@@ -94,7 +94,9 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     const storage = new StorageService(dataDir ? diskStore(dataDir) : memoryStore(), tokens.deriveKey('storage-signing'));
     const stopFollowingDeletes = storage.followEntryDeletes(db);
     const switches = new Switches();
-    const functions = new FunctionCalls({ db, storage: storage.access(), switches, deleteUser: (id) => accounts.deleteUser(id) });
+    const functions = new FunctionCalls({
+      db, storage: storage.access(), switches, deleteUser: (id) => accounts.deleteUser(id), publicUrl: () => publicUrl, anonKey: tokens.anonKey,
+    });
     const realtime = new RealtimeHub({ db, schema, tokens });
     const server = createLocalServer({
       tokens,

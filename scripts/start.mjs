@@ -6,8 +6,12 @@ ensureDependencies();
 const backendPort = process.env.TELLWEN_BACKEND_PORT ?? '54321';
 const appPort = process.env.TELLWEN_APP_PORT ?? '5173';
 
+// The AI provider's settings go to the local backend, which alone uses them; the app's build never sees them.
+const AI_SETTINGS = ['OPENAI_API_KEY', 'OPENAI_BASE_URL', 'TELLWEN_TRANSCRIBE_MODEL', 'TELLWEN_TEXT_MODEL'];
+const aiSettings = Object.fromEntries(AI_SETTINGS.filter((name) => process.env[name]).map((name) => [name, process.env[name]]));
+
 const backend = await startService('node', ['node_modules/tsx/dist/cli.mjs', 'local-backend/cli.ts', '--port', backendPort], {
-  env: {},
+  env: aiSettings,
   ready: (lines) => {
     const url = lines.map((l) => /^Local backend ready: (\S+)/.exec(l)?.[1]).find(Boolean);
     const key = lines.map((l) => /^anon key: (\S+)/.exec(l)?.[1]).find(Boolean);
@@ -24,6 +28,7 @@ process.on('SIGINT', stopAll);
 process.on('SIGTERM', stopAll);
 
 const env = { ...process.env, VITE_SUPABASE_URL: backend.match.url, VITE_SUPABASE_ANON_KEY: backend.match.key };
+for (const name of AI_SETTINGS) delete env[name];
 if (run('node', ['node_modules/vite/bin/vite.js', 'build', '--config', 'vite.config.ts', '--logLevel', 'warn'], { env }) !== 0) {
   console.error('The app failed to build.');
   stopAll();

@@ -46,6 +46,7 @@ const vitest = 'node_modules/vitest/vitest.mjs';
 await step('type-check', 'node', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.json'], { countsAsTest: true });
 await step('type-check of the website script', 'node', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'site/tsconfig.json'], { countsAsTest: true });
 await step('lint', 'node', ['node_modules/oxlint/bin/oxlint', '-c', '.oxlintrc.json', 'app', 'desktop', 'local-backend', 'scripts', 'e2e', 'site'], { countsAsTest: true });
+await step('type-check of the hosted functions under Deno', 'node', ['node_modules/deno/bin.cjs', 'check', '--config', 'supabase/functions/deno.json', 'supabase/functions'], { countsAsTest: true });
 
 // Before the unit tests: their real PDF check needs Chromium and poppler-utils too.
 const chromiumFound = ensureChromium();

@@ -1,11 +1,18 @@
 // vitest
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openDatabase, type Database, type JwtClaims, type RowChange } from '../db.ts';
-import { backgroundIdle, functions, stopBackgroundWork, type FunctionContext, type FunctionResult } from './index.ts';
+import type { JwtClaims, RowChange } from '../db.ts';
+import { startLocalBackend, type LocalBackend } from '../index.ts';
+import { signedInUser } from '../testing.ts';
+import { backgroundIdle, backgroundOf, functions, stopBackgroundWork, type FunctionContext, type FunctionResult } from './index.ts';
 
-let db: Database;
-let alice: JwtClaims;
-let bob: JwtClaims;
+let backend: LocalBackend;
+let db: LocalBackend['db'];
+let alice: User;
+let bob: User;
+
+/** A signed-in user: their claims for direct SQL, their client for the functions. */
+type User = JwtClaims & { sub: string; client: SupabaseClient };
 
 /** Storage objects by bucket and path, as the storage service would hold them. */
 class FakeStorage {
@@ -15,7 +22,6 @@ class FakeStorage {
   put(bucket: string, path: string, bytes: Uint8Array) { this.objects.set(`${bucket}/${path}`, bytes); }
   async exists(bucket: string, path: string) { return this.objects.has(`${bucket}/${path}`); }
   async read(bucket: string, path: string) { return this.objects.get(`${bucket}/${path}`) ?? null; }
-  async remove(bucket: string, paths: string[]) { for (const p of paths) this.objects.delete(`${bucket}/${p}`); }
   async removeAllOf(userId: string) {
     if (this.failRemoveAll) throw new Error('disk unavailable');
     this.removedAllOf.push(userId);
@@ -24,26 +30,31 @@ class FakeStorage {
 }
 
 let storage: FakeStorage;
-let transcribeOutcome: { failWith?: string } | undefined;
+let transcribeFailWith: string | undefined;
 
-function context(claims: JwtClaims, body: unknown): FunctionContext {
+function context(user: User, body: unknown, owner: object = backend.db): FunctionContext {
   return {
-    userId: claims.sub!, claims, body, db, storage,
-    switches: { get: () => undefined, transcribeOutcome: () => transcribeOutcome },
-    deleteUser: async (id) => {
-      await db.asService((tx) => tx.query('delete from auth.users where id = $1', [id]));
+    userId: user.sub, claims: user, body, db: user.client, env: process.env,
+    platform: {
+      readRecording: (path) => storage.read('audio', path),
+      removeAllObjects: (id) => storage.removeAllOf(id),
+      deleteUser: async (id) => {
+        await backend.db.asService((tx) => tx.query('delete from auth.users where id = $1', [id]));
+      },
     },
+    background: backgroundOf(owner),
+    transcribeFailWith,
   };
 }
 
-function call(name: string, claims: JwtClaims, body: unknown = {}): Promise<FunctionResult> {
-  return functions[name](context(claims, body));
+function call(name: string, user: User, body: unknown = {}): Promise<FunctionResult> {
+  return functions[name](context(user, body));
 }
 
-async function makeUser(email: string): Promise<JwtClaims> {
-  const id = await db.asService(async (tx) =>
-    (await tx.query<{ id: string }>('insert into auth.users (email) values ($1) returning id', [email])).rows[0].id);
-  return { role: 'authenticated', sub: id, email };
+async function makeUser(label: string): Promise<User> {
+  const { client, id, email } = await signedInUser(backend, label);
+  // Kept out of the claims' JSON, which the database receives.
+  return Object.defineProperty({ role: 'authenticated', sub: id, email }, 'client', { value: client, enumerable: false }) as User;
 }
 
 async function row<T = Record<string, unknown>>(claims: JwtClaims, sql: string, params: unknown[] = []): Promise<T> {
@@ -68,23 +79,21 @@ async function voiceEntry(owner: JwtClaims, opts: { bytes?: Uint8Array | null; d
 }
 
 beforeAll(async () => {
-  db = await openDatabase({});
+  backend = await startLocalBackend({ port: 0 });
+  db = backend.db;
   storage = new FakeStorage();
-  alice = await makeUser('alice@example.test');
-  bob = await makeUser('bob@example.test');
+  alice = await makeUser('alice');
+  bob = await makeUser('bob');
 });
 
 afterEach(async () => {
-  transcribeOutcome = undefined;
+  transcribeFailWith = undefined;
   delete process.env.TELLWEN_LOCAL_MINUTES_CAP;
   await backgroundIdle(db);
 });
 
 afterAll(async () => {
-  if (db) {
-    stopBackgroundWork(db);
-    await db.close();
-  }
+  await backend?.stop();
 });
 
 describe('every function', () => {
@@ -130,7 +139,7 @@ describe('every function', () => {
   });
 
   it('refuses claims that are not the caller\'s own user token', async () => {
-    const forged = await call('subscription-usage', { role: 'anon' } as JwtClaims);
+    const forged = await call('subscription-usage', { ...alice, role: 'anon' });
     expect(forged.status).toBe(401);
     const mismatch = await functions['subscription-usage']({ ...context(alice, {}), userId: bob.sub! });
     expect(mismatch).toEqual({ status: 401, body: { error: 'unauthorized' } });
@@ -186,7 +195,7 @@ describe('transcribe', () => {
     ['a recording missing from storage', { bytes: null }, undefined, 'audio_missing'],
     ['the failure switch', {}, { failWith: 'ai_temporarily_unavailable' }, 'ai_temporarily_unavailable'],
   ] as const)('ends failed for %s', async (_label, opts, outcome, code) => {
-    transcribeOutcome = outcome;
+    transcribeFailWith = outcome?.failWith;
     const entry = await voiceEntry(alice, opts);
     expect((await call('transcribe', alice, { entry_id: entry.id })).status).toBe(200);
     await backgroundIdle(db);
@@ -204,7 +213,7 @@ describe('transcribe', () => {
 
   it('refuses with limit_reached once the month\'s minutes are used, and fails the entry', async () => {
     process.env.TELLWEN_LOCAL_MINUTES_CAP = '1';
-    const carol = await makeUser('carol-limit@example.test');
+    const carol = await makeUser('carol-limit');
     await voiceEntry(carol, { durationMs: 60_000, status: 'ready' });
     const entry = await voiceEntry(carol, { durationMs: 5_000 });
     expect(await call('transcribe', carol, { entry_id: entry.id })).toEqual({ status: 429, body: { error: 'limit_reached' } });
@@ -371,7 +380,7 @@ describe('compile-autobiography', () => {
   });
 
   it('uses the date range when no entries were chosen, and fails the row when it holds none', async () => {
-    const dave = await makeUser('dave-books@example.test');
+    const dave = await makeUser('dave-books');
     await row(dave, `insert into entries (user_id, source, status, entry_date, organized_text) values ($1, 'text', 'ready', '2022-01-05', 'In range.') returning id`, [dave.sub]);
     await row(dave, `insert into entries (user_id, source, status, entry_date, organized_text) values ($1, 'text', 'ready', '2021-12-31', 'Too early.') returning id`, [dave.sub]);
     const ranged = await row<{ id: string }>(dave, `insert into autobiographies (user_id, title, range_start, range_end) values ($1, 'R', '2022-01-01', null) returning id`, [dave.sub]);
@@ -386,7 +395,7 @@ describe('compile-autobiography', () => {
 
 describe('subscription-usage', () => {
   it('reports this month\'s stored recordings and AI work against the configured cap', async () => {
-    const erin = await makeUser('erin-usage@example.test');
+    const erin = await makeUser('erin-usage');
     await voiceEntry(erin, { durationMs: 90_500, status: 'ready' });
     await voiceEntry(erin, { durationMs: 45_000, status: 'ready' });
     await row(erin, `insert into entries (user_id, source, audio_duration_ms) values ($1, 'voice', 30000) returning id`, [erin.sub]);
@@ -411,9 +420,44 @@ describe('subscription-usage', () => {
   });
 });
 
+describe('monthly allowances', () => {
+  it('refuses AI edits and books once the month\'s allowance is used, without touching the rows', async () => {
+    const gina = await makeUser('gina-limits');
+    const entry = await row<{ id: string }>(gina,
+      `insert into entries (user_id, source, status, raw_transcript, organized_text) values ($1, 'text', 'ready', 'Said.', 'Said.') returning id`, [gina.sub]);
+    const quote = await row<{ id: string }>(gina, `insert into quotes (user_id, text, source, status) values ($1, 'Q.', 'manual', 'ready') returning id`, [gina.sub]);
+    const storyline = await row<{ id: string }>(gina, `insert into storylines (user_id, title) values ($1, 'S') returning id`, [gina.sub]);
+    await db.withClaims(gina, (tx) => tx.query(`insert into entry_storylines (entry_id, storyline_id, user_id) values ($1, $2, $3)`, [entry.id, storyline.id, gina.sub]));
+    const book = await row<{ id: string }>(gina, `insert into autobiographies (user_id, title) values ($1, 'B') returning id`, [gina.sub]);
+    // Last month's use does not count.
+    await db.asService((tx) => tx.query(
+      `insert into public.usage_events (user_id, kind, created_at)
+       select $1::uuid, k, date_trunc('month', now()) - interval '1 hour' from unnest(array['edit', 'book']) as k, generate_series(1, 500)`, [gina.sub]));
+    expect((await call('organize', gina, { entry_id: entry.id })).status).toBe(200);
+
+    await db.asService((tx) => tx.query(
+      `insert into public.usage_events (user_id, kind) select $1::uuid, 'edit' from generate_series(1, 500)
+       union all select $1::uuid, 'book' from generate_series(1, 20)`, [gina.sub]));
+    const before = await row(gina, 'select * from entries where id = $1', [entry.id]);
+    for (const [name, body] of [
+      ['organize', { entry_id: entry.id }],
+      ['polish-transcript', { entry_id: entry.id, style: 'polished' }],
+      ['polish-quote', { quote_id: quote.id }],
+      ['regenerate-chapters', { storyline_id: storyline.id }],
+      ['compile-autobiography', { autobiography_id: book.id }],
+    ] as const) {
+      expect(await call(name, gina, body)).toEqual({ status: 429, body: { error: 'limit_reached' } });
+    }
+    expect(await row(gina, 'select * from entries where id = $1', [entry.id])).toEqual(before);
+    expect(await row(gina, 'select status, ai_variants from quotes where id = $1', [quote.id])).toEqual({ status: 'ready', ai_variants: null });
+    expect(await row(gina, 'select count(*)::int as n from chapters where storyline_id = $1', [storyline.id])).toEqual({ n: 0 });
+    expect(await row(gina, 'select status, error from autobiographies where id = $1', [book.id])).toEqual({ status: 'failed', error: 'limit_reached' });
+  });
+});
+
 describe('delete-account', () => {
   it('removes every row and object of the user and nothing of another', async () => {
-    const frank = await makeUser('frank-delete@example.test');
+    const frank = await makeUser('frank-delete');
     const entry = await voiceEntry(frank, { status: 'ready' });
     await row(frank, `insert into quotes (user_id, text, source, source_entry_id) values ($1, 'q', 'voice', $2) returning id`, [frank.sub, entry.id]);
     await row(frank, `insert into storylines (user_id, title) values ($1, 's') returning id`, [frank.sub]);
@@ -434,7 +478,7 @@ describe('delete-account', () => {
       `select (select count(*) from auth.users where id = $1) + (select count(*) from profiles where id = $1)
             + (select count(*) from entries where user_id = $1) + (select count(*) from quotes where user_id = $1)
             + (select count(*) from storylines where user_id = $1) + (select count(*) from entry_revisions where user_id = $1)
-            + (select count(*) from local_backend.usage_events where user_id = $1) as n`, [frank.sub])).rows[0].n);
+            + (select count(*) from public.usage_events where user_id = $1) as n`, [frank.sub])).rows[0].n);
     expect(left).toBe(0);
     expect(await row(bob, 'select count(*)::int as n from entries where id = $1', [bobsEntry.id])).toEqual({ n: 1 });
   });
@@ -442,24 +486,13 @@ describe('delete-account', () => {
 
 describe('stopping', () => {
   it('cancels pending background steps so nothing writes after stop', async () => {
-    const other = await openDatabase({});
-    try {
-      const uid = await other.asService(async (tx) =>
-        (await tx.query<{ id: string }>(`insert into auth.users (email) values ('stop@example.test') returning id`)).rows[0].id);
-      const claims: JwtClaims = { role: 'authenticated', sub: uid };
-      const entry = await other.withClaims(claims, async (tx) => (await tx.query<{ id: string }>(
-        `insert into entries (user_id, source, status, audio_path, audio_duration_ms) values ($1, 'voice', 'transcribing', 'a.webm', 1000) returning id`,
-        [uid])).rows[0]);
-      storage.put('audio', 'a.webm', AUDIO);
-      const ctx = { ...context(claims, { entry_id: entry.id }), db: other };
-      expect((await functions.transcribe(ctx)).status).toBe(200);
-      stopBackgroundWork(other);
-      await backgroundIdle(other);
-      expect(await functions.transcribe(ctx)).toEqual({ status: 503, body: { error: 'service_temporarily_unavailable' } });
-      const status = await other.asService(async (tx) => (await tx.query('select status from entries where id = $1', [entry.id])).rows[0]);
-      expect(status).toEqual({ status: 'transcribing' });
-    } finally {
-      await other.close();
-    }
+    const owner = {};
+    const entry = await voiceEntry(alice);
+    const ctx = context(alice, { entry_id: entry.id }, owner);
+    expect((await functions.transcribe(ctx)).status).toBe(200);
+    stopBackgroundWork(owner);
+    await backgroundIdle(owner);
+    expect(await functions.transcribe(ctx)).toEqual({ status: 503, body: { error: 'service_temporarily_unavailable' } });
+    expect(await row(alice, 'select status from entries where id = $1', [entry.id])).toEqual({ status: 'transcribing' });
   });
 });

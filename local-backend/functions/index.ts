@@ -1,24 +1,13 @@
-import { deleteAccount, subscriptionUsage } from './account.ts';
-import { compileAutobiography, regenerateChapters } from './books.ts';
-import type { FunctionHandler } from './common.ts';
-import { organize, polishTranscript, transcribe } from './entries.ts';
-import { polishQuote } from './quotes.ts';
+// The server functions as the local backend serves them: the shared core,
+// plus the test switches that only this backend has.
+export {
+  backgroundIdle, backgroundOf, describeProvider, functions, readSettings, stopBackgroundWork,
+  type FunctionContext, type FunctionHandler, type FunctionResult, type MonthlyUsageReport, type Platform,
+} from '../../supabase/functions/_shared/functions.ts';
 
-export type { FunctionContext, FunctionHandler, FunctionResult, FunctionStorage, FunctionSwitches } from './common.ts';
-export type { MonthlyUsageReport } from './usage.ts';
-export { backgroundIdle, stopBackgroundWork } from './background.ts';
-
-/**
- * The server functions by the name they are reached under (`/functions/v1/<name>`).
- * No prototype, so a name like `constructor` finds nothing.
- */
-export const functions: Record<string, FunctionHandler> = Object.assign(Object.create(null) as Record<string, FunctionHandler>, {
-  transcribe,
-  organize,
-  'polish-transcript': polishTranscript,
-  'polish-quote': polishQuote,
-  'regenerate-chapters': regenerateChapters,
-  'compile-autobiography': compileAutobiography,
-  'subscription-usage': subscriptionUsage,
-  'delete-account': deleteAccount,
-});
+export interface FunctionSwitches {
+  /** The switch of one function as it applies to one user's calls. */
+  get(name: string, userId: string): { failWith?: string; status?: number; delayMs?: number; hang?: boolean } | undefined;
+  /** Makes this user's `transcribe` end `failed` with that code. */
+  transcribeOutcome(userId: string): { failWith?: string } | undefined;
+}

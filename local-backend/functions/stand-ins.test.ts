@@ -1,6 +1,6 @@
 // vitest
 import { describe, expect, it } from 'vitest';
-import { organizeText, sentenceAt, sentencesOf, transcribeAudio, weaveChapters } from './stand-ins.ts';
+import { organizeText, sentenceAt, sentencesOf, transcribeAudio, weaveChapters } from '../../supabase/functions/_shared/stand-ins.ts';
 
 describe('stand-in texts', () => {
   it.each([

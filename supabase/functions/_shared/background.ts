@@ -1,4 +1,4 @@
-import type { Database } from '../db.ts';
+import { describeFailure } from './failures.ts';
 
 /** Raised inside background work and waiting handlers once the server is stopping. */
 export class StoppedError extends Error {
@@ -9,15 +9,17 @@ export class StoppedError extends Error {
 }
 
 /**
- * The timers and running tasks of one database's server functions, so that
- * stopping the server cancels every pending step instead of letting it write
- * into a closed database (or keep the process alive).
+ * The timers and running tasks of one server's functions, so that stopping
+ * the server cancels every pending step instead of letting it write into a
+ * closed database (or keep the process alive).
  */
-class BackgroundWork {
+export class BackgroundWork {
   private timers = new Map<ReturnType<typeof setTimeout>, () => void>();
   private tasks = new Set<Promise<void>>();
   private busy = new Set<string>();
   stopped = false;
+  /** Told of every detached task, for a host that ends a request's work once its answer is sent unless asked to wait. */
+  keepAlive: ((task: Promise<void>) => void) | null = null;
 
   sleep(ms: number): Promise<void> {
     if (this.stopped) return Promise.reject(new StoppedError());
@@ -35,12 +37,13 @@ class BackgroundWork {
     if (this.stopped) return;
     const running = task()
       .catch((err) => {
-        if (!(err instanceof StoppedError) && !this.stopped) console.error('[functions] background work failed:', err);
+        if (!(err instanceof StoppedError) && !this.stopped) console.error('[functions] background work failed:', describeFailure(err));
       })
       .finally(() => {
         this.tasks.delete(running);
       });
     this.tasks.add(running);
+    this.keepAlive?.(running);
   }
 
   /** Marks `key` busy while `work` runs; false when it already was. */
@@ -69,23 +72,24 @@ class BackgroundWork {
   }
 }
 
-const work = new WeakMap<Database, BackgroundWork>();
+const work = new WeakMap<object, BackgroundWork>();
 
-export function backgroundOf(db: Database): BackgroundWork {
-  let found = work.get(db);
+/** The background work belonging to `owner` (the local backend keys it by its database). */
+export function backgroundOf(owner: object): BackgroundWork {
+  let found = work.get(owner);
   if (!found) {
     found = new BackgroundWork();
-    work.set(db, found);
+    work.set(owner, found);
   }
   return found;
 }
 
-/** Cancels every pending step of the server functions on `db`; call before closing it. */
-export function stopBackgroundWork(db: Database): void {
-  backgroundOf(db).stop();
+/** Cancels every pending step of the server functions of `owner`; call before closing its database. */
+export function stopBackgroundWork(owner: object): void {
+  backgroundOf(owner).stop();
 }
 
-/** Resolves once no background step of the server functions on `db` is running. */
-export function backgroundIdle(db: Database): Promise<void> {
-  return backgroundOf(db).idle();
+/** Resolves once no background step of the server functions of `owner` is running. */
+export function backgroundIdle(owner: object): Promise<void> {
+  return backgroundOf(owner).idle();
 }

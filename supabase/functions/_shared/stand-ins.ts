@@ -1,5 +1,11 @@
-// Deterministic stand-ins for the AI work of the hosted functions: the same
-// input always gives the same, well-formed output, so tests can rely on it.
+// Deterministic stand-ins for the AI work of the server functions: the same
+// input always gives the same, well-formed output, so tests can rely on it,
+// and a machine without an AI provider still runs the whole product.
+import type {
+  AiProvider, AutobiographyChapter, EntryNotes, LiteraryContent, ProposedChapter, QuotePolish, QuoteVariant,
+  SourceEntry, Transcription,
+} from './provider.ts';
+import type { Settings } from './settings.ts';
 
 const SENTENCES = [
   'This morning the light came through the kitchen window and I made coffee slowly.',
@@ -106,8 +112,6 @@ export function polishText(base: string, instruction: string | null): string {
   }
 }
 
-export interface LiteraryContent { sections: { sub: string; body: string }[] }
-
 const SECTION_HEADINGS = [
   ['The day begins', 'What stayed with me', 'Toward evening'],
   ['Before', 'In the middle of it', 'After'],
@@ -135,8 +139,6 @@ export function sentenceAt(sentences: string[], offsetMs: number, durationMs: nu
   return sentences[index];
 }
 
-export interface QuoteVariant { label: string; text: string }
-
 export function quoteVariants(text: string): QuoteVariant[] {
   const base = text.replace(/\s+/g, ' ').trim();
   const bare = base.replace(/[.!?。！？…]+$/, '');
@@ -158,10 +160,7 @@ export function keywordTags(text: string): string[] {
   return [...new Set(words.filter((w) => !STOPWORDS.has(w)))].slice(0, 2);
 }
 
-export interface WovenEntry {
-  id: string; entry_date: string; title: string | null;
-  polished_text: string | null; organized_text: string | null; raw_transcript: string | null;
-}
+export type WovenEntry = SourceEntry;
 
 export interface WovenChapter {
   title: string; body: string | null; year: number; date_start: string; date_end: string; entryIds: string[];
@@ -205,8 +204,6 @@ export function weaveChapters(entries: WovenEntry[]): WovenChapter[] {
   return chapters;
 }
 
-export interface AutobiographyChapter { title: string; body: string; year?: number }
-
 /** An autobiography: a chapter per year of its entries, themes named at the opening. */
 export function compileChapters(entries: WovenEntry[], topics: string[]): AutobiographyChapter[] {
   const byYear = new Map<number, string[]>();
@@ -222,4 +219,94 @@ export function compileChapters(entries: WovenEntry[], topics: string[]): Autobi
     chapters[0].body = `Threads through these pages: ${themes.join(', ')}.\n\n${chapters[0].body}`;
   }
   return chapters;
+}
+
+/**
+ * How long each stand-in step pauses, in milliseconds: short, but long enough
+ * for a page to show each status. `TELLWEN_STAND_IN_DELAY_FACTOR` scales them
+ * all (0 for none).
+ */
+export const STAND_IN_DELAYS_MS = {
+  transcribe: 700, tidy: 600, polish: 500, polishQuote: 600, weave: 500, compile: 900,
+} as const;
+
+/** The stand-in's pause for `step`, scaled by the settings (none at factor 0). */
+export async function standInPause(
+  settings: Pick<Settings, 'standInDelayFactor'>, step: keyof typeof STAND_IN_DELAYS_MS, sleep: (ms: number) => Promise<void>,
+): Promise<void> {
+  const ms = Math.round(STAND_IN_DELAYS_MS[step] * settings.standInDelayFactor);
+  if (ms > 0) await sleep(ms);
+}
+
+/** The sentences of a stand-in transcript, spread evenly over the recording. */
+function segmentsOf(sentences: string[], durationMs: number): Transcription['segments'] {
+  const each = durationMs / Math.max(1, sentences.length);
+  return sentences.map((text, i) => ({ startMs: Math.round(i * each), endMs: Math.round((i + 1) * each), text }));
+}
+
+/** Title, mood and tags of a stand-in transcript: from the sentences it was made of, else from its words. */
+function notesOf(transcript: string): Omit<EntryNotes, 'text'> {
+  const picked = sentencesOf(transcript).map((s) => SENTENCES.indexOf(s)).filter((i) => i >= 0);
+  const seed = hashText(transcript);
+  if (picked.length > 0) {
+    return {
+      title: TITLES[picked[0]],
+      mood: MOODS[seed % MOODS.length],
+      tags: [...new Set(picked.map((i) => SENTENCE_TAGS[i]))].slice(0, 3),
+    };
+  }
+  const words = transcript.replace(/\s+/g, ' ').trim().split(' ').slice(0, 5).join(' ');
+  return { title: upperFirst(words.replace(/[.!?。！？,]+$/, '')), mood: MOODS[seed % MOODS.length], tags: keywordTags(transcript) };
+}
+
+export class StandInProvider implements AiProvider {
+  readonly name = 'stand-in';
+
+  constructor(private readonly standInDelayFactor: number, private readonly sleep: (ms: number) => Promise<void>) {}
+
+  private pause(step: keyof typeof STAND_IN_DELAYS_MS): Promise<void> {
+    return standInPause({ standInDelayFactor: this.standInDelayFactor }, step, this.sleep);
+  }
+
+  async transcribe(input: { audio: Uint8Array; durationMs: number | null }): Promise<Transcription> {
+    await this.pause('transcribe');
+    if (input.audio.length === 0) return { text: '', segments: [] };
+    const transcript = transcribeAudio(input.audio, input.durationMs);
+    const duration = input.durationMs ?? Math.round(input.audio.length / 4);
+    return { text: transcript.raw, segments: segmentsOf(transcript.sentences, duration) };
+  }
+
+  async tidy(input: { transcript: string; current: string | null }): Promise<EntryNotes> {
+    await this.pause('tidy');
+    return { text: organizeText(input.transcript, input.current), ...notesOf(input.transcript) };
+  }
+
+  async quoteCandidates(input: { windows: { at: string }[] }): Promise<string[]> {
+    return input.windows.map((w) => w.at);
+  }
+
+  async polish(input: { text: string; instruction: string | null }): Promise<string> {
+    await this.pause('polish');
+    return polishText(input.text, input.instruction);
+  }
+
+  async literary(input: { text: string; instruction: string | null }): Promise<LiteraryContent> {
+    await this.pause('polish');
+    return literaryVersion(input.text, input.instruction);
+  }
+
+  async polishQuote(input: { text: string }): Promise<QuotePolish> {
+    await this.pause('polishQuote');
+    return { variants: quoteVariants(input.text), tags: keywordTags(input.text) };
+  }
+
+  async weaveChapters(input: { entries: SourceEntry[] }): Promise<ProposedChapter[]> {
+    await this.pause('weave');
+    return weaveChapters(input.entries).map((c) => ({ title: c.title, body: c.body, entryIds: c.entryIds }));
+  }
+
+  async compileAutobiography(input: { topics: string[]; entries: SourceEntry[] }): Promise<AutobiographyChapter[]> {
+    await this.pause('compile');
+    return compileChapters(input.entries, input.topics);
+  }
 }

@@ -1,0 +1,84 @@
+// vitest
+import { describe, expect, it } from 'vitest';
+import { inOwnFolder } from '../../supabase/functions/_shared/common.ts';
+import { AUTOBIOGRAPHY, CHAPTERS, LITERARY, QUOTE_CANDIDATES, QUOTE_VARIANTS, TIDY, instructionsFor, type Prompt } from '../../supabase/functions/_shared/prompts.ts';
+import { windowAt } from '../../supabase/functions/_shared/provider.ts';
+
+const USER = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const OTHER = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+
+describe('which stored paths a user\'s function may read', () => {
+  it.each([
+    [`${USER}/entry.webm`, true],
+    [`${USER}/photos/a.jpg`, true],
+    [`${USER.toUpperCase()}/entry.webm`, false],
+    [`${OTHER}/entry.webm`, false],
+    [`${USER}/../${OTHER}/entry.webm`, false],
+    [`${USER}/./entry.webm`, false],
+    [`${USER}//entry.webm`, false],
+    [`${USER}/`, false],
+    [USER, false],
+    [`/${USER}/entry.webm`, false],
+    [`${USER}/a\\..\\b.webm`, false],
+    [`${USER}/a\u0000.webm`, false],
+    [`${USER}-evil/entry.webm`, false],
+    [null, false],
+  ])('%j → %s', (path, allowed) => {
+    expect(inOwnFolder(USER, path)).toBe(allowed);
+  });
+});
+
+describe('the words around a quote mark', () => {
+  const segments = [
+    { startMs: 0, endMs: 2000, text: ' One. ' },
+    { startMs: 2500, endMs: 4000, text: 'Two.' },
+    { startMs: 4000, endMs: 6000, text: 'Three.' },
+  ];
+
+  it.each([
+    [0, { before: '', at: 'One.', after: 'Two.' }],
+    [3000, { before: 'One.', at: 'Two.', after: 'Three.' }],
+    // In a pause between segments: what was said last.
+    [2200, { before: '', at: 'One.', after: 'Two.' }],
+    [4000, { before: 'Two.', at: 'Three.', after: '' }],
+    [60_000, { before: 'Two.', at: 'Three.', after: '' }],
+  ])('at %i ms', (mark, window) => {
+    expect(windowAt(segments, mark)).toEqual(window);
+  });
+
+  it('is empty without segments', () => {
+    expect(windowAt([], 100)).toEqual({ before: '', at: '', after: '' });
+  });
+});
+
+describe('answers of the text model', () => {
+  const cases: [string, Prompt<unknown>, unknown, unknown][] = [
+    ['a tidy', TIDY, { text: ' Text. ', title: 'T', mood: 'Calm', tags: ['#Sea', 'sea', 'b', 'c', 'd'] }, { text: 'Text.', title: 'T', mood: 'calm', tags: ['sea', 'b', 'c'] }],
+    ['a tidy without text', TIDY, { text: '  ', title: 'T', mood: 'calm', tags: [] }, null],
+    ['a tidy with a title of a page', TIDY, { text: 'x', title: 'T'.repeat(500), mood: 'calm', tags: [] }, null],
+    ['quotes in order', QUOTE_CANDIDATES, { quotes: [{ n: 2, text: 'b' }, { n: 1, text: 'a' }] }, ['a', 'b']],
+    ['quotes with a gap', QUOTE_CANDIDATES, { quotes: [{ n: 1, text: 'a' }, { n: 3, text: 'c' }] }, null],
+    ['quotes with an empty one', QUOTE_CANDIDATES, { quotes: [{ n: 1, text: '' }] }, null],
+    ['sections', LITERARY, { sections: [{ sub: 'A', body: 'B' }] }, { sections: [{ sub: 'A', body: 'B' }] }],
+    ['no sections', LITERARY, { sections: [] }, null],
+    ['variants in any order', QUOTE_VARIANTS,
+      { variants: [{ label: 'poetic', text: 'p' }, { label: 'powerful', text: 'w' }, { label: 'concise', text: 'c' }], tags: ['Hope', 'hope', 'x', 'y'] },
+      { variants: [{ label: 'concise', text: 'c' }, { label: 'poetic', text: 'p' }, { label: 'powerful', text: 'w' }], tags: ['hope', 'x'] }],
+    ['variants missing one', QUOTE_VARIANTS, { variants: [{ label: 'poetic', text: 'p' }, { label: 'concise', text: 'c' }], tags: [] }, null],
+    ['chapters', CHAPTERS, { chapters: [{ title: 'A', body: 'B', entries: [1, 1.5, 2] }] }, { chapters: [{ title: 'A', body: 'B', entries: [1, 2] }] }],
+    ['a chapter without a body', CHAPTERS, { chapters: [{ title: 'A', body: '', entries: [1] }] }, null],
+    ['a book', AUTOBIOGRAPHY, { chapters: [{ title: 'A', body: 'B', year: 2020 }, { title: 'C', body: 'D', year: null }] },
+      [{ title: 'A', body: 'B', year: 2020 }, { title: 'C', body: 'D' }]],
+    ['a book without chapters', AUTOBIOGRAPHY, { chapters: [] }, null],
+    ['a bare text where an object belongs', TIDY, 'Here you go', null],
+  ];
+
+  it.each(cases)('%s', (_label, prompt, answer, accepted) => {
+    expect(prompt.accept(answer)).toEqual(accepted);
+  });
+
+  it.each([['zh-TW', 'Traditional Chinese'], ['ko', 'Korean'], ['de', 'German'], ['auto', 'the language of the source text']])(
+    'names the output language %s in the instructions', (code, name) => {
+      expect(instructionsFor(TIDY as Prompt<unknown>, code)).toContain(name);
+    });
+});

@@ -1,0 +1,55 @@
+import { StoppedError } from './background.ts';
+import { FunctionError, bodyObject, handler, must, ok, optionalText, ownRow, recordUsage, uuidField } from './common.ts';
+import { AiError } from './provider.ts';
+import { ensureAllowance } from './usage.ts';
+
+interface QuoteRow { id: string; status: string; text: string; original_text: string | null; language: string; tags: string[] }
+
+// A polished quote goes back to where it was: a draft stays unlisted until
+// the user saves it; a quote whose earlier polish failed is listed again.
+const STATUS_AFTER_POLISH: Record<string, string> = { draft: 'draft', ready: 'ready', failed: 'ready', polishing: 'draft' };
+
+export const polishQuote = handler('polish-quote', async (call) => {
+  const body = bodyObject(call.body);
+  const quoteId = uuidField(body, 'quote_id');
+  const instruction = optionalText(body, 'user_instruction');
+  const quote = await ownRow<QuoteRow>(call, 'quotes', quoteId);
+  const base = (quote.original_text?.trim() || quote.text.trim());
+  if (!base) throw new FunctionError(400, 'empty_text');
+
+  const work = call.background;
+  const key = `quote:${quote.id}`;
+  if (!work.claim(key)) throw new FunctionError(409, 'request_in_progress');
+  try {
+    await ensureAllowance(call, 'edit');
+    // Committed on its own so the page sees `polishing` with a fresh updated_at while the work runs.
+    must(await call.db.from('quotes').update({ status: 'polishing', error: null }).eq('id', quote.id));
+    try {
+      const polish = await call.ai.polishQuote({ text: base, instruction, language: quote.language });
+      const current = must(await call.db.from('quotes').select('status, tags').eq('id', quote.id).maybeSingle()) as
+        { status: string; tags: string[] } | null;
+      if (!current) throw new FunctionError(404, 'not_found');
+      const own = current.tags ?? [];
+      const updated = must(await call.db.from('quotes')
+        .update({
+          ai_variants: { variants: polish.variants },
+          tags: [...own, ...polish.tags.filter((t) => !own.includes(t))],
+          status: current.status === 'polishing' ? STATUS_AFTER_POLISH[quote.status] ?? 'draft' : current.status,
+          error: null,
+        })
+        .eq('id', quote.id).select('*').maybeSingle());
+      if (!updated) throw new FunctionError(404, 'not_found');
+      await recordUsage(call, 'edit');
+      return ok({ quote: updated });
+    } catch (err) {
+      if (!(err instanceof StoppedError) && !(err instanceof FunctionError)) {
+        must(await call.db.from('quotes')
+          .update({ status: 'failed', error: err instanceof AiError ? err.code : 'polish_failed' })
+          .eq('id', quote.id).eq('status', 'polishing'));
+      }
+      throw err;
+    }
+  } finally {
+    work.release(key);
+  }
+});

@@ -1,0 +1,6 @@
+// The hosted `regenerate-chapters` function: the shared core behind the edge runtime's server.
+import { hostedFunction } from '../_shared/hosted.ts';
+
+const edge = (globalThis as { EdgeRuntime?: { waitUntil(task: Promise<unknown>): void } }).EdgeRuntime;
+
+Deno.serve(hostedFunction('regenerate-chapters', { env: Deno.env.toObject(), keepAlive: edge ? (task) => edge.waitUntil(task) : undefined }));

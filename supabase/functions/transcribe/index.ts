@@ -1,0 +1,6 @@
+// The hosted `transcribe` function: the shared core behind the edge runtime's server.
+import { hostedFunction } from '../_shared/hosted.ts';
+
+const edge = (globalThis as { EdgeRuntime?: { waitUntil(task: Promise<unknown>): void } }).EdgeRuntime;
+
+Deno.serve(hostedFunction('transcribe', { env: Deno.env.toObject(), keepAlive: edge ? (task) => edge.waitUntil(task) : undefined }));
