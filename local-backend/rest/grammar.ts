@@ -124,6 +124,23 @@ export type Condition =
 
 const OPERATION_RE = /^([a-z]+)(?:\((any|all)\))?\.([\s\S]*)$/;
 
+/**
+ * Patterns run inside this process's database, where nothing can interrupt
+ * them, so only those that finish quickly are taken: the engine matches
+ * without backtracking except for back references (`\1` … `\9`), which can
+ * take exponential time; a bounded length keeps compiling cheap.
+ */
+export const MAX_PATTERN_LENGTH = 1000;
+const BACK_REFERENCE_RE = /\\[1-9]/;
+
+function checkPattern(op: Operator, raw: string, whole: string): void {
+  if (op !== 'match' && op !== 'imatch') return;
+  if (raw.length > MAX_PATTERN_LENGTH) {
+    throw parseError(`"failed to parse filter (${op})"`, `a pattern is at most ${MAX_PATTERN_LENGTH} characters`);
+  }
+  if (BACK_REFERENCE_RE.test(raw)) throw parseError(`"failed to parse filter (${whole})"`, 'back references are not supported in patterns');
+}
+
 export function parseOperation(text: string, inTree = false): Operation {
   let negate = false;
   let rest = text;
@@ -141,6 +158,7 @@ export function parseOperation(text: string, inTree = false): Operation {
     throw parseError(`"failed to parse filter (${text})"`, `operator ${op} takes no quantifier`);
   }
   const raw = m[3];
+  checkPattern(op, raw, text);
   if (op === 'in') return { negate, op, quantifier, value: parseList(raw, text) };
   return { negate, op, quantifier, value: inTree ? unquote(raw) : raw };
 }
@@ -187,17 +205,21 @@ function splitTopLevel(text: string, whole: string): string[] {
   return out;
 }
 
+/** How deep `and(…)` / `or(…)` may nest; far beyond any real query, well within every stack that reads it. */
+export const MAX_TREE_DEPTH = 32;
+
 /** The value of an `or` / `and` parameter: `(a.eq.1,b.gt.2,and(c.is.null,d.neq.x))`. */
-export function parseLogicTree(value: string, and: boolean, negate: boolean): Condition {
+export function parseLogicTree(value: string, and: boolean, negate: boolean, depth = 1): Condition {
   if (!value.startsWith('(') || !value.endsWith(')')) {
     throw parseError(`"failed to parse logic tree (${value})"`, 'a logic tree is written (filter,filter,...)');
   }
-  const items = splitTopLevel(value.slice(1, -1), value).map((part) => parseTreeItem(part, value));
+  if (depth > MAX_TREE_DEPTH) throw parseError('"failed to parse logic tree"', `logic trees nest at most ${MAX_TREE_DEPTH} deep`);
+  const items = splitTopLevel(value.slice(1, -1), value).map((part) => parseTreeItem(part, value, depth));
   if (items.length === 0) throw parseError(`"failed to parse logic tree (${value})"`, 'an empty logic tree');
   return { kind: 'tree', negate, and, items };
 }
 
-function parseTreeItem(part: string, whole: string): Condition {
+function parseTreeItem(part: string, whole: string, depth: number): Condition {
   let text = part;
   let negate = false;
   if (text.startsWith('not.') && /^not\.(and|or)\(/.test(text)) {
@@ -205,7 +227,7 @@ function parseTreeItem(part: string, whole: string): Condition {
     text = text.slice(4);
   }
   const nested = /^(and|or)(\([\s\S]*\))$/.exec(text);
-  if (nested) return parseLogicTree(nested[2], nested[1] === 'and', negate);
+  if (nested) return parseLogicTree(nested[2], nested[1] === 'and', negate, depth + 1);
   const dot = part.indexOf('.');
   if (dot <= 0) throw parseError(`"failed to parse logic tree (${whole})"`, `"${part}" is not a filter`);
   const column = part.slice(0, dot);
