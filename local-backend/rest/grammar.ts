@@ -3,6 +3,7 @@
 // planned, and values never become SQL text.
 
 import { HttpError } from '../http';
+import { arrayLiteralElements, MAX_PATTERN_COPIES, MAX_PATTERN_LENGTH, patternCopies, patternRefusal, type PatternRefusal } from './patterns';
 
 export function parseError(message: string, details: string | null = null): HttpError {
   return new HttpError(400, { code: 'PGRST100', details, hint: null, message });
@@ -124,21 +125,32 @@ export type Condition =
 
 const OPERATION_RE = /^([a-z]+)(?:\((any|all)\))?\.([\s\S]*)$/;
 
-/**
- * Patterns run inside this process's database, where nothing can interrupt
- * them, so only those that finish quickly are taken: the engine matches
- * without backtracking except for back references (`\1` … `\9`), which can
- * take exponential time; a bounded length keeps compiling cheap.
- */
-export const MAX_PATTERN_LENGTH = 1000;
-const BACK_REFERENCE_RE = /\\[1-9]/;
+const PATTERN_REFUSALS: Record<PatternRefusal, string> = {
+  too_long: `a pattern is at most ${MAX_PATTERN_LENGTH} characters`,
+  back_reference: 'back references are not supported in patterns',
+  too_large: `the patterns of a request may expand to at most ${MAX_PATTERN_COPIES} repeated parts`,
+};
 
-function checkPattern(op: Operator, raw: string, whole: string): void {
+/** The patterns of a request together: each runs on every row read, one after another. */
+export function checkPatternBudget(conditions: Condition[]): void {
+  let copies = 0;
+  const visit = (c: Condition) => {
+    if (c.kind === 'tree') return c.items.forEach(visit);
+    const { op, quantifier, value } = c.operation;
+    if ((op !== 'match' && op !== 'imatch') || typeof value !== 'string') return;
+    for (const pattern of quantifier ? arrayLiteralElements(value) : [value]) copies += Math.max(patternCopies(pattern), 1);
+  };
+  conditions.forEach(visit);
+  if (copies > MAX_PATTERN_COPIES) throw parseError('"failed to parse filter (match)"', PATTERN_REFUSALS.too_large);
+}
+
+/** Refuses a `match` / `imatch` pattern that could hold the database up (see patterns.ts). */
+function checkPatterns(op: Operator, quantifier: Operation['quantifier'], value: string, whole: string): void {
   if (op !== 'match' && op !== 'imatch') return;
-  if (raw.length > MAX_PATTERN_LENGTH) {
-    throw parseError(`"failed to parse filter (${op})"`, `a pattern is at most ${MAX_PATTERN_LENGTH} characters`);
+  for (const pattern of quantifier ? arrayLiteralElements(value) : [value]) {
+    const refusal = patternRefusal(pattern);
+    if (refusal) throw parseError(`"failed to parse filter (${refusal === 'too_long' ? op : whole})"`, PATTERN_REFUSALS[refusal]);
   }
-  if (BACK_REFERENCE_RE.test(raw)) throw parseError(`"failed to parse filter (${whole})"`, 'back references are not supported in patterns');
 }
 
 export function parseOperation(text: string, inTree = false): Operation {
@@ -158,9 +170,10 @@ export function parseOperation(text: string, inTree = false): Operation {
     throw parseError(`"failed to parse filter (${text})"`, `operator ${op} takes no quantifier`);
   }
   const raw = m[3];
-  checkPattern(op, raw, text);
   if (op === 'in') return { negate, op, quantifier, value: parseList(raw, text) };
-  return { negate, op, quantifier, value: inTree ? unquote(raw) : raw };
+  const value = inTree ? unquote(raw) : raw;
+  checkPatterns(op, quantifier, value, text);
+  return { negate, op, quantifier, value };
 }
 
 function unquote(value: string): string {

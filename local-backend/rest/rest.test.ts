@@ -292,7 +292,7 @@ describe('two users: chapter ids', () => {
 });
 
 describe('hostile filters', () => {
-  it('refuses back references and overlong patterns at once, while other callers and the same kept-alive connection go on', async () => {
+  it('refuses patterns that could hold the database up at once, while the same kept-alive connection goes on', async () => {
     await entry(alice, { title: 'a'.repeat(4000) });
     const token = (await alice.client.auth.getSession()).data.session!.access_token;
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -315,6 +315,10 @@ describe('hostile filters', () => {
         `title=match(any).${encodeURIComponent('{x,"(a*)*\\\\1b"}')}`,
         `or=(${encodeURIComponent('title.match.(a*)*\\1b')},id.is.null)`,
         `title=match.${'a'.repeat(1001)}`,
+        // No back reference, but nested bounds make 900 copies: 13 s on one long text before.
+        `title=match.${encodeURIComponent('((.*){1,30}){1,30}x')}`,
+        // Each small, together too much: every pattern runs on every row.
+        `or=(${Array.from({ length: 20 }, () => encodeURIComponent('title.match.(.*){1,15}x')).join(',')})`,
       ];
       for (const filter of refused) {
         const started = Date.now();
