@@ -170,6 +170,8 @@ describe('object names', () => {
     [`u/${'a'.repeat(201)}`, false],
     [`${'a'.repeat(201)}/b`, false],
     [`u/${'é'.repeat(101)}`, false],
+    ['u/x.json/a.jpg', false],
+    ['u/x.json', true],
   ])('%j is valid: %s', (name, valid) => {
     expect(isValidObjectName(name)).toBe(valid);
   });

@@ -62,7 +62,10 @@ export function isValidObjectName(name: string): boolean {
   if (name.length === 0 || Buffer.byteLength(name) > 1024) return false;
   if (hasControlCharacter(name) || name.includes('\\')) return false;
   if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) return false;
-  return name.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..' && Buffer.byteLength(segment) <= MAX_SEGMENT_BYTES);
+  const segments = name.split('/');
+  // A folder named `x.json` would be where the disk store keeps the metadata of the object `x`.
+  if (segments.slice(0, -1).some((segment) => segment.endsWith('.json'))) return false;
+  return segments.every((segment) => segment !== '' && segment !== '.' && segment !== '..' && Buffer.byteLength(segment) <= MAX_SEGMENT_BYTES);
 }
 
 /** `a`, `a/b` for `a/b/c`: the folders a name lies in. */
@@ -243,7 +246,13 @@ export function diskStore(dataDir: string): ObjectStore {
       const file = within(objectsRoot, bucket, name);
       if (replace) await writeAtomically(file, bytes);
       else if (!(await createExclusively(file, bytes))) return { outcome: 'exists' };
-      await writeAtomically(within(metaRoot, bucket, name, '.json'), JSON.stringify(stored));
+      try {
+        await writeAtomically(within(metaRoot, bucket, name, '.json'), JSON.stringify(stored));
+      } catch (err) {
+        // An object without its metadata would be unreadable and would hold its name for good.
+        if (!existing) await rm(file, { force: true });
+        throw err;
+      }
       return { outcome: existing ? 'replaced' : 'created', meta: stored };
     },
     async get(bucket, name) {
