@@ -2,7 +2,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { Switches } from './admin/switches';
-import { Accounts } from './auth/accounts';
+import { Accounts, userExists } from './auth/accounts';
 import { Mailbox, type MailboxMessage } from './auth/mailbox';
 import { createRedirectPolicy, DEFAULT_REDIRECTS, REDIRECTS_ENV, redirectsFromEnv } from './auth/redirects';
 import { AuthService } from './auth/routes';
@@ -86,7 +86,8 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     const schema = await loadSchema(db);
 
     let publicUrl = '';
-    const tokens = await createTokenService(secret, () => `${publicUrl}/auth/v1`);
+    const openedDb = db;
+    const tokens = await createTokenService(secret, () => `${publicUrl}/auth/v1`, { userExists: (id) => userExists(openedDb, id) });
     const redirects = createRedirectPolicy([...(opts.allowedRedirects ?? DEFAULT_REDIRECTS), ...redirectsFromEnv(process.env[REDIRECTS_ENV])]);
     const mailbox = new Mailbox();
     const accounts = new Accounts(db, tokens);

@@ -27,6 +27,14 @@ export class TokenError extends Error {
   }
 }
 
+/** A well-signed token whose user no longer exists (the account was deleted). */
+export class UserGoneError extends TokenError {
+  constructor() {
+    super('invalid', 'User from sub claim in JWT does not exist');
+    this.name = 'UserGoneError';
+  }
+}
+
 /**
  * Where the signing secret comes from: an explicit value, the environment,
  * a file in the data folder (made once, owner-only), or, without a data
@@ -69,7 +77,7 @@ export interface TokenService {
   /** The `iss` of access tokens: the account service's own address. */
   readonly issuer: string;
   signAccessToken(claims: Record<string, unknown> & { sub: string; exp: number; iat: number }): Promise<string>;
-  /** Checks signature, algorithm, expiry and role; the claims of a good token. */
+  /** Checks signature, algorithm, expiry, role and that a user's account still exists; the claims of a good token. */
   verify(token: string): Promise<JwtClaims>;
   /** A key for signing things other than access tokens (storage addresses), derived from the secret. */
   deriveKey(purpose: string): Uint8Array;
@@ -78,7 +86,15 @@ export interface TokenService {
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-export async function createTokenService(secret: string, issuer: () => string): Promise<TokenService> {
+export interface TokenServiceOptions {
+  /**
+   * Whether the account behind a user token still exists. Every service checks
+   * tokens here, so a token outliving its account is refused everywhere at once.
+   */
+  userExists?: (userId: string) => Promise<boolean>;
+}
+
+export async function createTokenService(secret: string, issuer: () => string, opts: TokenServiceOptions = {}): Promise<TokenService> {
   const key = new TextEncoder().encode(secret);
   const publicKey = (role: string) =>
     new SignJWT({ iss: KEY_ISSUER, ref: KEY_REF, role })
@@ -110,6 +126,7 @@ export async function createTokenService(secret: string, issuer: () => string): 
       if (role === 'authenticated' && (typeof payload.sub !== 'string' || !UUID_RE.test(payload.sub))) {
         throw new TokenError('invalid', 'JWT subject is missing');
       }
+      if (role === 'authenticated' && opts.userExists && !(await opts.userExists(payload.sub as string))) throw new UserGoneError();
       return payload as JwtClaims;
     },
     deriveKey(purpose) {

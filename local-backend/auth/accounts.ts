@@ -1,14 +1,14 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Database, Tx } from '../db';
-import { HttpError } from '../http';
+import { hasControlCharacter, HttpError } from '../http';
 import { ACCESS_TOKEN_TTL_S, type TokenService } from '../tokens';
 
 export const API_VERSION = '2024-01-01';
 export const API_VERSION_HEADER = 'X-Supabase-Api-Version';
 
 /** A refused account request, in the body shape the client reads its `code` from. */
-export function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}): HttpError {
-  return new HttpError(status, { code, error_code: code, msg: message, ...extra }, { [API_VERSION_HEADER]: API_VERSION });
+export function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}, headers: Record<string, string> = {}): HttpError {
+  return new HttpError(status, { code, error_code: code, msg: message, ...extra }, { [API_VERSION_HEADER]: API_VERSION, ...headers });
 }
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -17,7 +17,30 @@ export const MIN_PASSWORD_LENGTH = 6;
 export function normalizeEmail(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const email = value.trim().toLowerCase();
-  return EMAIL_RE.test(email) && email.length <= 320 ? email : null;
+  return EMAIL_RE.test(email) && email.length <= 320 && !hasControlCharacter(email) ? email : null;
+}
+
+/**
+ * Largest user metadata, as JSON text in bytes. Every access token carries
+ * the metadata, so more would make the owner's own requests too large to send.
+ */
+export const MAX_USER_METADATA_BYTES = 2048;
+
+/** The `data` of a sign-up or sign-in-link request, refused when too large or not storable. */
+export function userMetadata(value: unknown): Record<string, unknown> {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) throw authError(400, 'validation_failed', 'data must be an object');
+  let hasNul = false;
+  const text = JSON.stringify(value, (key, item: unknown) => {
+    if (key.includes('\0') || (typeof item === 'string' && item.includes('\0'))) hasNul = true;
+    return item;
+  });
+  if (Buffer.byteLength(text) > MAX_USER_METADATA_BYTES) {
+    throw authError(400, 'validation_failed', `data must be at most ${MAX_USER_METADATA_BYTES} bytes as JSON`);
+  }
+  // The database cannot hold a NUL character in text.
+  if (hasNul) throw authError(400, 'validation_failed', 'data must not contain NUL characters');
+  return value as Record<string, unknown>;
 }
 
 // Password hashes: scrypt with a random salt, parameters stored beside it so
@@ -99,6 +122,11 @@ export function userJson(row: UserRow): Record<string, unknown> {
     updated_at: row.updated_at,
     is_anonymous: false,
   };
+}
+
+/** Whether an account exists; what the token check asks on every request. */
+export async function userExists(db: Database, userId: string): Promise<boolean> {
+  return db.asService(async (tx) => (await tx.query('select 1 from auth.users where id = $1', [userId])).rows.length > 0);
 }
 
 const USER_COLUMNS = 'id, email, encrypted_password, email_confirmed_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at';

@@ -1,7 +1,10 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../index';
 import { clientFor, signedInUser } from '../testing';
+import { ADDRESS_FAILURE_LIMIT, CLIENT_FAILURE_LIMIT } from './routes';
 
 const SECRET = 'test-secret-for-the-account-service-0123456789';
 const CALLBACK = 'http://127.0.0.1:5173/auth-callback';
@@ -195,6 +198,156 @@ describe('token checks', () => {
     const fake = await fetch(`${backend.url}/rest/v1/entries?select=*`, { headers: { apikey: await forged({ role: 'service_role' }) } });
     expect(fake.status).toBe(401);
   });
+});
+
+describe('a deleted account', () => {
+  async function deleteAccount(client: SupabaseClient): Promise<void> {
+    const { error } = await client.functions.invoke('delete-account');
+    expect(error).toBeNull();
+  }
+
+  it("refuses the account's tokens on every service, so nothing more is written or read in its folder", async () => {
+    const { client, id } = await signedInUser(backend, 'leaving');
+    const audio = client.storage.from('audio');
+    expect((await audio.upload(`${id}/before.webm`, new Blob(['before'], { type: 'audio/webm' }))).error).toBeNull();
+    const token = (await client.auth.getSession()).data.session!.access_token;
+    await deleteAccount(client);
+
+    expect((await client.from('entries').select('id')).error).toMatchObject({ code: 'PGRST301' });
+    expect((await client.from('entries').insert({ user_id: id, source: 'text' })).status).toBe(401);
+    expect((await audio.upload(`${id}/after.webm`, new Blob(['after'], { type: 'audio/webm' }))).error).toMatchObject({ statusCode: '401' });
+    expect((await audio.upload(`${id}/before.webm`, new Blob(['again'], { type: 'audio/webm' }), { upsert: true })).error).toMatchObject({ statusCode: '401' });
+    expect((await audio.download(`${id}/before.webm`)).error).not.toBeNull();
+    const usage = await client.functions.invoke('subscription-usage', { body: {} });
+    expect((usage.error as { context?: Response } | null)?.context?.status).toBe(401);
+    const user = await fetch(`${backend.url}/auth/v1/user`, { headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` } });
+    expect(user.status).toBe(403);
+    expect((await user.json()).code).toBe('user_not_found');
+    const joined = await new Promise<string>((resolve) => {
+      client.channel(`entries:${id}:leaving0`)
+        .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'entries' } as never, () => undefined)
+        .subscribe((status) => {
+          if (status !== 'SUBSCRIBED' && status !== 'CHANNEL_ERROR' && status !== 'TIMED_OUT') return;
+          resolve(status);
+        });
+    });
+    await client.removeAllChannels();
+    expect(joined).toBe('CHANNEL_ERROR');
+
+    const service = clientFor(backend, { key: backend.serviceKey }).storage.from('audio');
+    for (const name of ['before.webm', 'after.webm']) expect((await service.download(`${id}/${name}`)).error, name).not.toBeNull();
+  });
+
+  it('removes an upload that was still arriving when the account went', async () => {
+    const { client, id } = await signedInUser(backend, 'uploading');
+    const token = (await client.auth.getSession()).data.session!.access_token;
+    const body = Buffer.from('late recording bytes');
+    let sendRest = () => undefined as void;
+    const answered = new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: backend.port,
+          path: `/storage/v1/object/audio/${id}/late.webm`,
+          method: 'POST',
+          headers: { apikey: backend.anonKey, authorization: `Bearer ${token}`, 'content-type': 'audio/webm', 'content-length': String(body.length) },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.write(body.subarray(0, 4));
+      sendRest = () => void req.end(body.subarray(4));
+    });
+    // The token was checked when the upload began; the account goes while its bytes still arrive.
+    await new Promise((r) => setTimeout(r, 100));
+    await deleteAccount(client);
+    sendRest();
+    expect(await answered).toBe(403);
+    const service = clientFor(backend, { key: backend.serviceKey }).storage.from('audio');
+    expect((await service.download(`${id}/late.webm`)).error).not.toBeNull();
+  });
+});
+
+describe('hostile sign-up and link requests', () => {
+  const big = { note: 'x'.repeat(20_000) };
+  const address = (label: string) => `${label}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.test`;
+
+  it('refuses oversize or unstorable data on sign-up and on a link for a new address, and makes no account', async () => {
+    const cases: [string, Record<string, unknown>][] = [
+      ['20 KB of data', big],
+      ['a NUL character in a value', { name: 'a\u0000b' }],
+      ['a NUL character in a name', { ['a\u0000b']: 1 }],
+    ];
+    for (const [name, data] of cases) {
+      const email = address('spoil');
+      const link = await clientFor(backend).auth.signInWithOtp({ email, options: { emailRedirectTo: CALLBACK, data } });
+      expect(link.error, name).toMatchObject({ status: 400, code: 'validation_failed' });
+      expect(backend.mailbox().some((m) => m.to === email), name).toBe(false);
+      const signUp = await clientFor(backend).auth.signUp({ email, password: 'secret-pw', options: { data } });
+      expect(signUp.error, name).toMatchObject({ status: 400, code: 'validation_failed' });
+      // The address is still free: its owner signs up with nothing of the stranger's on it.
+      const owner = await clientFor(backend).auth.signUp({ email, password: 'secret-pw' });
+      expect(owner.error, name).toBeNull();
+      expect(owner.data.user?.user_metadata, name).toEqual({});
+    }
+  });
+
+  it('keeps data within the limit on the account and its tokens', async () => {
+    const email = address('named');
+    const { data, error } = await clientFor(backend).auth.signUp({ email, password: 'secret-pw', options: { data: { display_name: 'Ada' } } });
+    expect(error).toBeNull();
+    const claims = JSON.parse(Buffer.from(data.session!.access_token.split('.')[1], 'base64url').toString()) as { user_metadata: unknown };
+    expect(claims.user_metadata).toEqual({ display_name: 'Ada' });
+  });
+
+  it('refuses a NUL byte in an e-mail address with a 400 on every road', async () => {
+    const email = 'nul\u0000byte@example.test';
+    const signUp = await clientFor(backend).auth.signUp({ email, password: 'secret-pw' });
+    expect(signUp.error).toMatchObject({ status: 400, code: 'email_address_invalid' });
+    const link = await clientFor(backend).auth.signInWithOtp({ email, options: { emailRedirectTo: CALLBACK } });
+    expect(link.error).toMatchObject({ status: 400, code: 'email_address_invalid' });
+    const password = await clientFor(backend).auth.signInWithPassword({ email, password: 'secret-pw' });
+    expect(password.error).toMatchObject({ status: 400, code: 'invalid_credentials' });
+  });
+});
+
+describe('failed password sign-ins', () => {
+  // A backend of its own: the limits it reaches would hold back every other test's sign-ins.
+  let guarded: LocalBackend;
+
+  beforeAll(async () => {
+    guarded = await startLocalBackend({ port: 0 });
+  });
+
+  afterAll(async () => {
+    await guarded?.stop();
+  });
+
+  const signIn = (email: string, password: string) => clientFor(guarded).auth.signInWithPassword({ email, password });
+
+  it('are throttled per address and then per client with 429, even for the right password, and guesses sent at once count', async () => {
+    const target = await signedInUser(guarded, 'target');
+    const other = await signedInUser(guarded, 'other');
+    const third = await signedInUser(guarded, 'third');
+
+    const burst = await Promise.all(Array.from({ length: ADDRESS_FAILURE_LIMIT + 5 }, (_, i) => signIn(target.email, `guess-${i}`)));
+    const codes = burst.map((r) => r.error?.code);
+    expect(codes.filter((c) => c === 'invalid_credentials')).toHaveLength(ADDRESS_FAILURE_LIMIT);
+    expect(codes.filter((c) => c === 'over_request_rate_limit')).toHaveLength(5);
+    expect(burst.find((r) => r.error?.code === 'over_request_rate_limit')?.error?.status).toBe(429);
+    expect((await signIn(target.email, target.password)).error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+
+    // Other addresses are not held back by one address's failures…
+    expect((await signIn(other.email, other.password)).error).toBeNull();
+    // …until this client has failed too often across addresses.
+    for (let i = ADDRESS_FAILURE_LIMIT; i < CLIENT_FAILURE_LIMIT; i++) {
+      expect((await signIn(`nobody-${i}@example.test`, 'guess')).error?.code).toBe('invalid_credentials');
+    }
+    expect((await signIn(third.email, third.password)).error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+  }, 30000);
 });
 
 describe('Google sign-in stand-in', () => {

@@ -1,9 +1,10 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readBody, readJson, redirect, sendHtml, sendJson, header, JSON_BODY_LIMIT } from '../http';
-import { bearerToken, TokenError, type TokenService } from '../tokens';
-import { Accounts, API_VERSION, API_VERSION_HEADER, authError, MIN_PASSWORD_LENGTH, normalizeEmail, hashPassword, verifyPassword, userJson, type SessionBody } from './accounts';
+import { bearerToken, TokenError, UserGoneError, type TokenService } from '../tokens';
+import { Accounts, API_VERSION, API_VERSION_HEADER, authError, MIN_PASSWORD_LENGTH, normalizeEmail, hashPassword, verifyPassword, userJson, userMetadata, type SessionBody } from './accounts';
 import type { Mailbox } from './mailbox';
+import { FailureThrottle } from './throttle';
 import { renderConsentPage, renderMessagePage } from './pages';
 import { withFragment, withQuery, type RedirectPolicy } from './redirects';
 
@@ -11,6 +12,13 @@ export const LINK_COOLDOWN_MS = 60_000;
 const LINK_TTL_MS = 60 * 60 * 1000;
 const AUTH_CODE_TTL_MS = 5 * 60 * 1000;
 const CONSENT_TTL_MS = 10 * 60 * 1000;
+
+// Failed password sign-ins: a few mistakes per address, more per client, so
+// guessing stays slow whether it aims at one account or sweeps many.
+export const ADDRESS_FAILURE_LIMIT = 10;
+export const ADDRESS_FAILURE_WINDOW_MS = 15 * 60 * 1000;
+export const CLIENT_FAILURE_LIMIT = 30;
+export const CLIENT_FAILURE_WINDOW_MS = 5 * 60 * 1000;
 
 interface Pkce {
   challenge: string;
@@ -81,6 +89,11 @@ function asObject(body: unknown): Record<string, unknown> {
   return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
 
+/** The connecting peer: the one thing about a client it cannot choose freely. */
+function clientKey(req: IncomingMessage): string {
+  return (req.socket.remoteAddress ?? 'unknown').replace(/^::ffff:/, '');
+}
+
 const badJson = () => authError(400, 'bad_json', 'Could not parse request body as JSON');
 
 export class AuthService {
@@ -89,9 +102,13 @@ export class AuthService {
   private readonly consents = new Map<string, PendingConsent>();
   private readonly lastLinkAt = new Map<string, number>();
   private readonly now: () => number;
+  private readonly addressFailures: FailureThrottle;
+  private readonly clientFailures: FailureThrottle;
 
   constructor(private readonly opts: AuthServiceOptions) {
     this.now = opts.now ?? Date.now;
+    this.addressFailures = new FailureThrottle(ADDRESS_FAILURE_LIMIT, ADDRESS_FAILURE_WINDOW_MS, this.now);
+    this.clientFailures = new FailureThrottle(CLIENT_FAILURE_LIMIT, CLIENT_FAILURE_WINDOW_MS, this.now);
   }
 
   get accounts(): Accounts {
@@ -104,6 +121,8 @@ export class AuthService {
       for (const [key, value] of map) if (value.expiresAt <= now) map.delete(key);
     }
     for (const [key, at] of this.lastLinkAt) if (now - at >= LINK_COOLDOWN_MS) this.lastLinkAt.delete(key);
+    this.addressFailures.prune();
+    this.clientFailures.prune();
   }
 
   private checkRedirect(value: string | null): string {
@@ -157,7 +176,7 @@ export class AuthService {
     }
     const redirectTo = url.searchParams.get('redirect_to');
     if (redirectTo) this.checkRedirect(redirectTo);
-    const metadata = asObject(body.data);
+    const metadata = userMetadata(body.data);
     // Accounts made here are confirmed at once, as on a development server.
     const user = await this.opts.accounts.insertUser({
       email,
@@ -178,6 +197,9 @@ export class AuthService {
     if (!email) throw authError(400, 'email_address_invalid', 'Unable to validate email address: invalid format');
     const redirectTo = this.checkRedirect(url.searchParams.get('redirect_to'));
     const pkce = readPkce(body);
+    // Anyone may ask for a link, so what it may put on an account yet to be
+    // made is held to what sign-up allows.
+    const metadata = userMetadata(body.data);
 
     const last = this.lastLinkAt.get(email);
     const now = this.now();
@@ -190,7 +212,7 @@ export class AuthService {
     let user = await this.opts.accounts.findByEmail(email);
     if (!user) {
       if (!createUser) throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
-      user = await this.opts.accounts.ensureUser({ email, provider: 'email', confirmed: false, metadata: asObject(body.data) });
+      user = await this.opts.accounts.ensureUser({ email, provider: 'email', confirmed: false, metadata });
     }
 
     const token = randomBytes(24).toString('base64url');
@@ -252,9 +274,21 @@ export class AuthService {
     if (grant === 'password') {
       const email = normalizeEmail(body.email);
       const password = typeof body.password === 'string' ? body.password : '';
+      const client = clientKey(req);
+      // Checked before the password, so a right guess while refused teaches nothing.
+      const wait = Math.max(this.clientFailures.waitMs(client), email ? this.addressFailures.waitMs(email) : 0);
+      if (wait > 0) {
+        throw authError(429, 'over_request_rate_limit', 'Request rate limit reached', {}, { 'Retry-After': String(Math.ceil(wait / 1000)) });
+      }
+      // Each attempt counts as failed until it has succeeded, so guesses sent
+      // all at once cannot slip past the limit while their checks run.
+      const clientAttempt = this.clientFailures.fail(client);
+      if (email) this.addressFailures.fail(email);
       const user = email ? await this.opts.accounts.findByEmail(email) : null;
       const ok = await verifyPassword(password, user?.encrypted_password ?? null);
       if (!user || !ok) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+      this.clientFailures.forgive(client, clientAttempt);
+      this.addressFailures.clear(user.email ?? email!);
       if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
       return this.sendSession(res, await this.opts.accounts.issueSession(user.id, 'password'));
     }
@@ -289,6 +323,7 @@ export class AuthService {
     try {
       claims = await this.opts.tokens.verify(token);
     } catch (err) {
+      if (err instanceof UserGoneError) throw authError(403, 'user_not_found', err.message);
       if (err instanceof TokenError) {
         throw authError(401, 'bad_jwt', err.reason === 'expired' ? 'invalid JWT: token is expired' : 'invalid JWT: unable to parse or verify signature');
       }

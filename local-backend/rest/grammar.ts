@@ -3,6 +3,7 @@
 // planned, and values never become SQL text.
 
 import { HttpError } from '../http';
+import { arrayLiteralElements, MAX_PATTERN_COPIES, MAX_PATTERN_LENGTH, patternCopies, patternRefusal, type PatternRefusal } from './patterns';
 
 export function parseError(message: string, details: string | null = null): HttpError {
   return new HttpError(400, { code: 'PGRST100', details, hint: null, message });
@@ -124,6 +125,34 @@ export type Condition =
 
 const OPERATION_RE = /^([a-z]+)(?:\((any|all)\))?\.([\s\S]*)$/;
 
+const PATTERN_REFUSALS: Record<PatternRefusal, string> = {
+  too_long: `a pattern is at most ${MAX_PATTERN_LENGTH} characters`,
+  back_reference: 'back references are not supported in patterns',
+  too_large: `the patterns of a request may expand to at most ${MAX_PATTERN_COPIES} repeated parts`,
+};
+
+/** The patterns of a request together: each runs on every row read, one after another. */
+export function checkPatternBudget(conditions: Condition[]): void {
+  let copies = 0;
+  const visit = (c: Condition) => {
+    if (c.kind === 'tree') return c.items.forEach(visit);
+    const { op, quantifier, value } = c.operation;
+    if ((op !== 'match' && op !== 'imatch') || typeof value !== 'string') return;
+    for (const pattern of quantifier ? arrayLiteralElements(value) : [value]) copies += Math.max(patternCopies(pattern), 1);
+  };
+  conditions.forEach(visit);
+  if (copies > MAX_PATTERN_COPIES) throw parseError('"failed to parse filter (match)"', PATTERN_REFUSALS.too_large);
+}
+
+/** Refuses a `match` / `imatch` pattern that could hold the database up (see patterns.ts). */
+function checkPatterns(op: Operator, quantifier: Operation['quantifier'], value: string, whole: string): void {
+  if (op !== 'match' && op !== 'imatch') return;
+  for (const pattern of quantifier ? arrayLiteralElements(value) : [value]) {
+    const refusal = patternRefusal(pattern);
+    if (refusal) throw parseError(`"failed to parse filter (${refusal === 'too_long' ? op : whole})"`, PATTERN_REFUSALS[refusal]);
+  }
+}
+
 export function parseOperation(text: string, inTree = false): Operation {
   let negate = false;
   let rest = text;
@@ -142,7 +171,9 @@ export function parseOperation(text: string, inTree = false): Operation {
   }
   const raw = m[3];
   if (op === 'in') return { negate, op, quantifier, value: parseList(raw, text) };
-  return { negate, op, quantifier, value: inTree ? unquote(raw) : raw };
+  const value = inTree ? unquote(raw) : raw;
+  checkPatterns(op, quantifier, value, text);
+  return { negate, op, quantifier, value };
 }
 
 function unquote(value: string): string {
@@ -187,17 +218,21 @@ function splitTopLevel(text: string, whole: string): string[] {
   return out;
 }
 
+/** How deep `and(…)` / `or(…)` may nest; far beyond any real query, well within every stack that reads it. */
+export const MAX_TREE_DEPTH = 32;
+
 /** The value of an `or` / `and` parameter: `(a.eq.1,b.gt.2,and(c.is.null,d.neq.x))`. */
-export function parseLogicTree(value: string, and: boolean, negate: boolean): Condition {
+export function parseLogicTree(value: string, and: boolean, negate: boolean, depth = 1): Condition {
   if (!value.startsWith('(') || !value.endsWith(')')) {
     throw parseError(`"failed to parse logic tree (${value})"`, 'a logic tree is written (filter,filter,...)');
   }
-  const items = splitTopLevel(value.slice(1, -1), value).map((part) => parseTreeItem(part, value));
+  if (depth > MAX_TREE_DEPTH) throw parseError('"failed to parse logic tree"', `logic trees nest at most ${MAX_TREE_DEPTH} deep`);
+  const items = splitTopLevel(value.slice(1, -1), value).map((part) => parseTreeItem(part, value, depth));
   if (items.length === 0) throw parseError(`"failed to parse logic tree (${value})"`, 'an empty logic tree');
   return { kind: 'tree', negate, and, items };
 }
 
-function parseTreeItem(part: string, whole: string): Condition {
+function parseTreeItem(part: string, whole: string, depth: number): Condition {
   let text = part;
   let negate = false;
   if (text.startsWith('not.') && /^not\.(and|or)\(/.test(text)) {
@@ -205,7 +240,7 @@ function parseTreeItem(part: string, whole: string): Condition {
     text = text.slice(4);
   }
   const nested = /^(and|or)(\([\s\S]*\))$/.exec(text);
-  if (nested) return parseLogicTree(nested[2], nested[1] === 'and', negate);
+  if (nested) return parseLogicTree(nested[2], nested[1] === 'and', negate, depth + 1);
   const dot = part.indexOf('.');
   if (dot <= 0) throw parseError(`"failed to parse logic tree (${whole})"`, `"${part}" is not a filter`);
   const column = part.slice(0, dot);

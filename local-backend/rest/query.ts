@@ -3,7 +3,7 @@
 // identifier; every value travels as a bound parameter.
 
 import { HttpError } from '../http';
-import { parseCount, parseError, parseLogicTree, parseOperation, parseOrder, parseSelect, type Condition, type OrderTerm, type SelectItem } from './grammar';
+import { checkPatternBudget, parseCount, parseError, parseLogicTree, parseOperation, parseOrder, parseSelect, type Condition, type OrderTerm, type SelectItem } from './grammar';
 import type { Column, Relation, SchemaCache } from './schema';
 
 export function quoteIdent(name: string): string {
@@ -172,7 +172,12 @@ export function planRead(schema: SchemaCache, rel: Relation, query: URLSearchPar
     applyParameter(plan, key, value, opts.topLevelOnly ?? false);
   }
   checkConditions(plan);
+  checkPatternBudget(allConditions(plan));
   return plan;
+}
+
+function allConditions(plan: ReadPlan): Condition[] {
+  return [...plan.conditions, ...plan.items.flatMap((i) => (i.kind === 'embed' ? allConditions(i) : []))];
 }
 
 function findEmbed(plan: ReadPlan, path: string[], key: string): ReadPlan {

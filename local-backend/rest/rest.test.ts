@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
+import { Agent, request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../index';
 import { clientFor, signedInUser } from '../testing';
@@ -257,5 +258,100 @@ describe('two users', () => {
     expect(anon.status).toBe(401);
     expect(anon.error?.code).toBe('42501');
     expect((await alice.client.from('entries').select('title').eq('id', a.id).single()).data?.title).toBe('private');
+  });
+});
+
+describe('two users: chapter ids', () => {
+  it("answers an upsert naming another user's chapter exactly as one naming a missing chapter, whatever it carries", async () => {
+    const { data: hers } = await alice.client.from('storylines').insert({ user_id: alice.id, title: 'Hers' }).select().single();
+    const { data: his } = await bob.client.from('storylines').insert({ user_id: bob.id, title: 'His' }).select().single();
+    const { data: chapter } = await alice.client.from('chapters').insert({ storyline_id: hers!.id, user_id: alice.id, title: 'Kept', sort_index: 0 }).select().single();
+    const shapes: [string, (id: string) => Record<string, unknown>][] = [
+      ['a reorder', (id) => ({ id, storyline_id: his!.id, sort_index: 4 })],
+      ['a split shift', (id) => ({ id, sort_index: 4 })],
+      ['a whole row', (id) => ({ id, storyline_id: his!.id, title: 'Taken', sort_index: 4 })],
+      ['a whole row naming her storyline', (id) => ({ id, storyline_id: hers!.id, title: 'Taken', sort_index: 4 })],
+    ];
+    const answer = async (id: string, row: Record<string, unknown>) => {
+      const { status, error } = await bob.client.from('chapters').upsert(row, { onConflict: 'id' }).select();
+      return { status, error: error && { ...error, message: error.message.replace(id, '<id>') } };
+    };
+    // A missing id that cannot be made: the id of a chapter that was deleted, sent without a title.
+    const gone = randomUUID();
+    for (const [name, shape] of shapes) {
+      const theirs = await answer(chapter!.id, shape(chapter!.id));
+      expect(theirs, name).toEqual(await answer(gone, { id: gone, sort_index: 4 }));
+      expect(theirs.error?.code, name).toBe('23502');
+    }
+    expect((await alice.client.from('chapters').select('title, sort_index, storyline_id').eq('id', chapter!.id).single()).data).toEqual({
+      title: 'Kept',
+      sort_index: 0,
+      storyline_id: hers!.id,
+    });
+  });
+});
+
+describe('hostile filters', () => {
+  it('refuses patterns that could hold the database up at once, while the same kept-alive connection goes on', async () => {
+    await entry(alice, { title: 'a'.repeat(4000) });
+    const token = (await alice.client.auth.getSession()).data.session!.access_token;
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const get = (path: string) =>
+      new Promise<{ status: number; body: string; reused: boolean }>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: backend.port, path, agent, headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` } }, (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body, reused: req.reusedSocket }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    try {
+      expect((await get('/auth/v1/health')).status).toBe(200);
+      const refused = [
+        `title=match.${encodeURIComponent('(a*)*\\1b')}`,
+        `title=imatch.${encodeURIComponent('^(a+)\\1$')}`,
+        `title=not.match.${encodeURIComponent('(a)\\2')}`,
+        `title=match(any).${encodeURIComponent('{x,"(a*)*\\\\1b"}')}`,
+        `or=(${encodeURIComponent('title.match.(a*)*\\1b')},id.is.null)`,
+        `title=match.${'a'.repeat(1001)}`,
+        // No back reference, but nested bounds make 900 copies: 13 s on one long text before.
+        `title=match.${encodeURIComponent('((.*){1,30}){1,30}x')}`,
+        // Each small, together too much: every pattern runs on every row.
+        `or=(${Array.from({ length: 20 }, () => encodeURIComponent('title.match.(.*){1,15}x')).join(',')})`,
+      ];
+      for (const filter of refused) {
+        const started = Date.now();
+        const res = await get(`/rest/v1/entries?select=id&${filter}`);
+        expect(res.status, filter).toBe(400);
+        expect(JSON.parse(res.body).code, filter).toBe('PGRST100');
+        expect(Date.now() - started, filter).toBeLessThan(1000);
+        expect(res.reused, filter).toBe(true);
+      }
+      // Patterns without back references stay, and stay fast on the same long text.
+      const fast = await alice.client.from('entries').select('id').filter('title', 'match', '(a*)*b');
+      expect(fast.error).toBeNull();
+      expect((await get('/auth/v1/health')).reused).toBe(true);
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('refuses a logic tree nested thousands deep with a 400 and reads one of ordinary depth', async () => {
+    const token = (await alice.client.auth.getSession()).data.session!.access_token;
+    const tree = (depth: number) => {
+      let inner = 'id.is.null';
+      for (let i = 0; i < depth; i++) inner = `and(${inner},title.is.null)`;
+      return `(${inner})`;
+    };
+    // Sent as written: percent-encoding would take it past the longest address the server reads.
+    const deep = await fetch(`${backend.url}/rest/v1/entries?select=id&or=${tree(3000).replaceAll(',title.is.null', '')}`, {
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` },
+    });
+    expect(deep.status).toBe(400);
+    expect(((await deep.json()) as { code: string }).code).toBe('PGRST100');
+    const ordinary = await alice.client.from('entries').select('id').or(tree(5).slice(1, -1));
+    expect(ordinary.error).toBeNull();
+    expect(ordinary.data).toEqual([]);
   });
 });

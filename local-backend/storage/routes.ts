@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { Database, JwtClaims } from '../db';
 import { HttpError, header, readBody, readJson, send, sendJson } from '../http';
-import { BUCKET_NAMES, isValidObjectName, type ObjectMeta, type ObjectStore } from './store';
+import { BUCKET_NAMES, isValidObjectName, NameConflictError, type ObjectMeta, type ObjectStore } from './store';
 
 interface BucketRule {
   maxBytes: number;
@@ -61,10 +61,11 @@ function splitTarget(rest: string): { bucket: string; name: string } {
   return { bucket: bucketOf(decodeURIComponent(rest.slice(0, slash))), name: decodeName(rest.slice(slash + 1)) };
 }
 
+/** A user reaches only objects inside their own folder; the folder itself is no object of theirs. */
 function mayTouch(claims: JwtClaims, name: string): boolean {
   if (claims.role === 'service_role') return true;
   if (claims.role !== 'authenticated' || !claims.sub) return false;
-  return name.split('/')[0] === claims.sub;
+  return name.startsWith(`${claims.sub}/`);
 }
 
 function baseType(contentType: string): string {
@@ -86,6 +87,11 @@ function fileObject(bucket: string, name: string, meta: ObjectMeta): Record<stri
 
 export class StorageService {
   private readonly signingKey: Uint8Array;
+  /**
+   * Folders of accounts being deleted. They take no new objects from then on,
+   * so an upload that was already under way cannot leave one behind.
+   */
+  private readonly closedFolders = new Set<string>();
 
   constructor(
     private readonly store: ObjectStore,
@@ -103,6 +109,7 @@ export class StorageService {
         return (await this.store.get(bucket, path))?.bytes ?? null;
       },
       removeAllOf: async (userId) => {
+        this.closedFolders.add(userId);
         for (const bucket of BUCKET_NAMES) await this.store.removeFolder(bucket, userId);
       },
       remove: async (bucket, paths) => {
@@ -151,7 +158,8 @@ export class StorageService {
 
   private async upload(req: IncomingMessage, res: ServerResponse, target: string, claims: JwtClaims, isPut: boolean): Promise<void> {
     const { bucket, name } = splitTarget(target);
-    if (!mayTouch(claims, name)) throw denied();
+    const folder = name.split('/')[0];
+    if (!mayTouch(claims, name) || this.closedFolders.has(folder)) throw denied();
     const rule = BUCKETS[bucket];
     const contentTypeHeader = header(req, 'content-type') ?? '';
     const raw = await readBody(req, rule.maxBytes + 64 * 1024).catch((err) => {
@@ -187,9 +195,21 @@ export class StorageService {
       if (!allowed.magic.every((b, i) => bytes[i] === b)) throw storageError(415, 'invalid_mime_type', `the file is not ${type}`);
     }
     const replace = isPut || header(req, 'x-upsert') === 'true';
-    const { outcome, meta } = await this.store.put(bucket, name, bytes, { contentType, cacheControl }, replace);
-    if (outcome === 'exists') throw storageError(409, 'Duplicate', 'The resource already exists');
-    sendJson(res, 200, { Id: meta.id, Key: `${bucket}/${name}` });
+    let stored;
+    try {
+      stored = await this.store.put(bucket, name, bytes, { contentType, cacheControl }, replace);
+    } catch (err) {
+      if (err instanceof NameConflictError) throw storageError(409, 'InvalidKey', 'The name runs through another object, or another object runs through it');
+      throw err;
+    }
+    if (stored.outcome === 'exists') throw storageError(409, 'Duplicate', 'The resource already exists');
+    if (this.closedFolders.has(folder)) {
+      // The account began to go while this upload was being read: what the
+      // deletion swept past must not outlive it.
+      await this.store.remove(bucket, [name]);
+      throw denied();
+    }
+    sendJson(res, 200, { Id: stored.meta.id, Key: `${bucket}/${name}` });
   }
 
   private async removeMany(req: IncomingMessage, res: ServerResponse, bucket: string, claims: JwtClaims): Promise<void> {

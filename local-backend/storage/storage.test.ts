@@ -1,10 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../index';
 import { signedInUser } from '../testing';
-import { isValidObjectName } from './store';
+import { diskStore, isValidObjectName } from './store';
 
 let backend: LocalBackend;
 let alice: { client: SupabaseClient; id: string };
@@ -163,7 +166,87 @@ describe('object names', () => {
     ['u/.', false],
     ['C:/a.jpg', false],
     ['', false],
+    [`u/${'a'.repeat(200)}`, true],
+    [`u/${'a'.repeat(201)}`, false],
+    [`${'a'.repeat(201)}/b`, false],
+    [`u/${'é'.repeat(101)}`, false],
+    ['u/x.json/a.jpg', false],
+    ['u/x.json', true],
   ])('%j is valid: %s', (name, valid) => {
     expect(isValidObjectName(name)).toBe(valid);
+  });
+});
+
+describe.each(['memory', 'disk'])('names and races, kept in %s', (mode) => {
+  let store: LocalBackend;
+  let dir: string | undefined;
+  let owner: { client: SupabaseClient; id: string };
+
+  beforeAll(async () => {
+    dir = mode === 'disk' ? await mkdtemp(join(tmpdir(), 'tellwen-storage-')) : undefined;
+    store = await startLocalBackend({ port: 0, dataDir: dir });
+    owner = await signedInUser(store, 'names');
+  });
+
+  afterAll(async () => {
+    await store?.stop();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  const audio = () => owner.client.storage.from('audio');
+  const sound = (text: string) => new Blob([text], { type: 'audio/webm' });
+
+  it('lets exactly one of twenty simultaneous creates of a new name win, and keeps its bytes', async () => {
+    const path = `${owner.id}/${randomUUID()}.webm`;
+    const results = await Promise.all(Array.from({ length: 20 }, (_, i) => audio().upload(path, sound(`take ${i}`))));
+    const winners = results.flatMap((r, i) => (r.error ? [] : [i]));
+    expect(winners).toHaveLength(1);
+    for (const r of results) if (r.error) expect(r.error).toMatchObject({ statusCode: '409', message: 'The resource already exists' });
+    expect(await (await audio().download(path)).data?.text()).toBe(`take ${winners[0]}`);
+  });
+
+  it('refuses names the store cannot hold with the same 4xx, and leaves the folder working', async () => {
+    const kept = `${owner.id}/kept.webm`;
+    expect((await audio().upload(kept, sound('kept'))).error).toBeNull();
+    expect((await audio().upload(`${owner.id}/${'s'.repeat(200)}`, sound('long'))).error).toBeNull();
+    const cases: [string, string, number][] = [
+      ['a segment too long for a file name', `${owner.id}/${'s'.repeat(201)}`, 400],
+      ['a segment of many-byte letters', `${owner.id}/${'é'.repeat(101)}.webm`, 400],
+      ['a name under an existing object', `${kept}/inside.webm`, 409],
+      ['a name whose folder holds objects', `${owner.id}/deep`, 409],
+      ['the user\'s own folder', owner.id, 403],
+    ];
+    expect((await audio().upload(`${owner.id}/deep/x.webm`, sound('deep'))).error).toBeNull();
+    for (const [name, path, status] of cases) {
+      for (const upsert of [false, true]) {
+        const { error } = await audio().upload(path, sound('refused'), { upsert });
+        expect(error, `${name}, upsert ${upsert}`).toMatchObject({ statusCode: String(status) });
+      }
+    }
+    expect(await (await audio().download(kept)).data?.text()).toBe('kept');
+    expect(await (await audio().download(`${owner.id}/deep/x.webm`)).data?.text()).toBe('deep');
+    expect((await audio().upload(`${owner.id}/${randomUUID()}.webm`, sound('later'))).error).toBeNull();
+  });
+});
+
+describe('two disk stores on one data folder', () => {
+  it('let exactly one of two racing creates win, at the file system', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tellwen-storage-'));
+    try {
+      const [first, second] = [diskStore(dir), diskStore(dir)];
+      for (let round = 0; round < 10; round++) {
+        const name = `u/${randomUUID()}.webm`;
+        const meta = { contentType: 'audio/webm', cacheControl: 'no-cache' };
+        const outcomes = await Promise.all([
+          first.put('audio', name, new TextEncoder().encode('first'), meta, false),
+          second.put('audio', name, new TextEncoder().encode('second'), meta, false),
+        ]);
+        expect(outcomes.map((o) => o.outcome).sort()).toEqual(['created', 'exists']);
+        const winner = outcomes[0].outcome === 'created' ? 'first' : 'second';
+        expect(new TextDecoder().decode((await first.get('audio', name))!.bytes)).toBe(winner);
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { hasControlCharacter } from '../http';
 
@@ -16,9 +16,28 @@ export interface StoredObject extends ObjectMeta {
   bytes: Uint8Array;
 }
 
+export type PutResult = { outcome: 'created' | 'replaced'; meta: ObjectMeta } | { outcome: 'exists' };
+
+/**
+ * A name that runs through an existing object (`a/b` when `a` is one) or that
+ * an object's name runs through (`a` when `a/b` is one). Objects live as files
+ * in folders on disk, so the two cannot both be held; memory refuses them too,
+ * so both stores answer the same.
+ */
+export class NameConflictError extends Error {
+  constructor() {
+    super('the name runs through another object');
+    this.name = 'NameConflictError';
+  }
+}
+
 export interface ObjectStore {
-  /** Stores the object; `exists` when it was there and `replace` was false. */
-  put(bucket: string, name: string, bytes: Uint8Array, meta: { contentType: string; cacheControl: string }, replace: boolean): Promise<{ outcome: 'created' | 'replaced' | 'exists'; meta: ObjectMeta }>;
+  /**
+   * Stores the object; `exists` when it was there and `replace` was false. Of
+   * creates racing for one new name exactly one wins; the others get `exists`.
+   * Throws `NameConflictError` for a name that collides with another's path.
+   */
+  put(bucket: string, name: string, bytes: Uint8Array, meta: { contentType: string; cacheControl: string }, replace: boolean): Promise<PutResult>;
   get(bucket: string, name: string): Promise<StoredObject | null>;
   head(bucket: string, name: string): Promise<ObjectMeta | null>;
   /** Removes what exists of `names`; answers the names removed. */
@@ -28,14 +47,31 @@ export interface ObjectStore {
 }
 
 /**
+ * Longest segment of an object name, in bytes. File systems hold 255 bytes a
+ * name, and the disk store adds up to 46 to the last one (`.json` for the
+ * metadata, then a temporary suffix while writing); both stores keep to it.
+ */
+export const MAX_SEGMENT_BYTES = 200;
+
+/**
  * An object name is a relative path of plain segments. Anything that a file
- * system could read as something else is refused before it gets near one.
+ * system could read as something else, or could not hold, is refused before
+ * it gets near one.
  */
 export function isValidObjectName(name: string): boolean {
   if (name.length === 0 || Buffer.byteLength(name) > 1024) return false;
   if (hasControlCharacter(name) || name.includes('\\')) return false;
   if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) return false;
-  return name.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+  const segments = name.split('/');
+  // A folder named `x.json` would be where the disk store keeps the metadata of the object `x`.
+  if (segments.slice(0, -1).some((segment) => segment.endsWith('.json'))) return false;
+  return segments.every((segment) => segment !== '' && segment !== '.' && segment !== '..' && Buffer.byteLength(segment) <= MAX_SEGMENT_BYTES);
+}
+
+/** `a`, `a/b` for `a/b/c`: the folders a name lies in. */
+function foldersOf(name: string): string[] {
+  const segments = name.split('/');
+  return segments.slice(0, -1).map((_, i) => segments.slice(0, i + 1).join('/'));
 }
 
 export const BUCKET_NAMES = ['audio', 'entry-photos'] as const;
@@ -49,11 +85,18 @@ export function memoryStore(): ObjectStore {
   const objects = new Map<string, StoredObject>();
   const key = (bucket: string, name: string) => `${bucket}\u0000${name}`;
   return {
+    // No await from the check to the write: one put at a time sees and takes a name.
     async put(bucket, name, bytes, meta, replace) {
       assertName(bucket, name);
       const k = key(bucket, name);
       const existing = objects.get(k);
-      if (existing && !replace) return { outcome: 'exists', meta: existing };
+      if (existing && !replace) return { outcome: 'exists' };
+      if (!existing) {
+        const below = key(bucket, `${name}/`);
+        if (foldersOf(name).some((folder) => objects.has(key(bucket, folder))) || [...objects.keys()].some((other) => other.startsWith(below))) {
+          throw new NameConflictError();
+        }
+      }
       const now = new Date().toISOString();
       const stored: StoredObject = {
         id: existing?.id ?? randomUUID(),
@@ -123,17 +166,74 @@ export function diskStore(dataDir: string): ObjectStore {
     }
   }
 
-  async function writeAtomically(file: string, data: Uint8Array | string): Promise<void> {
-    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+  const fsCode = (err: unknown) => (err as NodeJS.ErrnoException).code;
+
+  /** Throws `NameConflictError` when a folder of the name is a file, or the name itself a folder. */
+  async function checkNameFree(bucket: string, name: string): Promise<void> {
+    const kindOf = async (path: string) => {
+      try {
+        return (await lstat(path)).isDirectory() ? 'folder' : 'file';
+      } catch (err) {
+        if (fsCode(err) === 'ENOENT' || fsCode(err) === 'ENOTDIR') return 'none';
+        throw err;
+      }
+    };
+    for (const folder of foldersOf(name)) {
+      const kind = await kindOf(within(objectsRoot, bucket, folder));
+      if (kind === 'file') throw new NameConflictError();
+      if (kind === 'none') break;
+    }
+    if ((await kindOf(within(objectsRoot, bucket, name))) === 'folder') throw new NameConflictError();
+  }
+
+  /** File-system refusals that mean the name collides with another object's path (a race the check above lost). */
+  function asNameConflict(err: unknown): unknown {
+    return fsCode(err) === 'ENOTDIR' || fsCode(err) === 'EISDIR' || fsCode(err) === 'EEXIST' ? new NameConflictError() : err;
+  }
+
+  async function writeTemp(file: string, data: Uint8Array | string): Promise<string> {
+    await mkdir(dirname(file), { recursive: true, mode: 0o700 }).catch((err) => {
+      throw asNameConflict(err);
+    });
     const temp = `${file}.${randomUUID()}.tmp`;
     await writeFile(temp, data, { mode: 0o600 });
-    await rename(temp, file);
+    return temp;
+  }
+
+  async function writeAtomically(file: string, data: Uint8Array | string): Promise<void> {
+    const temp = await writeTemp(file, data);
+    try {
+      await rename(temp, file);
+    } catch (err) {
+      await rm(temp, { force: true });
+      throw asNameConflict(err);
+    }
+  }
+
+  /**
+   * Writes `file` only when no file of that name exists: a hard link fails
+   * when its target exists, at the file system, so this also holds between
+   * processes sharing one data folder. False when the name was taken.
+   */
+  async function createExclusively(file: string, data: Uint8Array): Promise<boolean> {
+    const temp = await writeTemp(file, data);
+    try {
+      await link(temp, file);
+      return true;
+    } catch (err) {
+      if (fsCode(err) !== 'EEXIST') throw asNameConflict(err);
+      if ((await lstat(file)).isDirectory()) throw new NameConflictError();
+      return false;
+    } finally {
+      await unlink(temp).catch(() => undefined);
+    }
   }
 
   return {
     async put(bucket, name, bytes, meta, replace) {
+      await checkNameFree(bucket, name);
       const existing = await readMeta(bucket, name);
-      if (existing && !replace) return { outcome: 'exists', meta: existing };
+      if (existing && !replace) return { outcome: 'exists' };
       const now = new Date().toISOString();
       const stored: ObjectMeta = {
         id: existing?.id ?? randomUUID(),
@@ -143,8 +243,16 @@ export function diskStore(dataDir: string): ObjectStore {
         createdAt: existing?.createdAt ?? now,
         updatedAt: now,
       };
-      await writeAtomically(within(objectsRoot, bucket, name), bytes);
-      await writeAtomically(within(metaRoot, bucket, name, '.json'), JSON.stringify(stored));
+      const file = within(objectsRoot, bucket, name);
+      if (replace) await writeAtomically(file, bytes);
+      else if (!(await createExclusively(file, bytes))) return { outcome: 'exists' };
+      try {
+        await writeAtomically(within(metaRoot, bucket, name, '.json'), JSON.stringify(stored));
+      } catch (err) {
+        // An object without its metadata would be unreadable and would hold its name for good.
+        if (!existing) await rm(file, { force: true });
+        throw err;
+      }
       return { outcome: existing ? 'replaced' : 'created', meta: stored };
     },
     async get(bucket, name) {
