@@ -12,6 +12,7 @@ import { fakeImage, installFakeImagePicker } from '../../platform/image-picker.f
 import { buildRouteTable, type RouteModule } from '../../platform/file-routes';
 import { RouteTableProvider, Stack, type StackHeaderProps } from '../../platform/navigation';
 import { ToastProvider } from '../ui/Toast';
+import { usePendingUploadStore } from '../../lib/pending-upload-store';
 import { EntryDetailScreen } from './EntryDetailScreen';
 
 const Home = () => <p>home screen</p>;
@@ -188,7 +189,7 @@ describe.skipIf(!hasBackend)('EntryDetailScreen against the local backend', () =
     });
 
     it.each<[string, string | null, string, boolean]>([
-      ['upload_failed', null, 'The audio upload failed — your recording is still saved on this device. Open the Record tab to retry.', false],
+      ['upload_failed', null, 'The audio upload failed, and the recording is no longer on this device. Delete this entry and record again.', false],
       ['empty_audio', 'a/b.webm', "We couldn't hear anything in this recording.", false],
       ['limit_reached', 'a/b.webm', "This month's allowance is used up. Your recording is saved; check your plan or wait for the monthly reset.", false],
       ['client_timeout', 'a/b.webm', 'Transcription timed out — please tap Retry.', true],
@@ -202,6 +203,22 @@ describe.skipIf(!hasBackend)('EntryDetailScreen against the local backend', () =
       expect(text('entry-status-badge')).toBe('Failed');
       expect(text('entry-failure-text')).toBe(message);
       expect(shown('entry-retry')).toBe(retry);
+    });
+
+    it('sends a failed upload to the record tab only while the record tab keeps its recording', async () => {
+      const entry = await insertEntry({ source: 'voice', status: 'failed', error: 'upload_failed' });
+      act(() =>
+        usePendingUploadStore
+          .getState()
+          .setKept({ entryId: entry.id, userId: entry.user_id, uri: 'blob:kept', durationMs: 4000, marks: [] }),
+      );
+      openEntry(entry.id);
+      await until(() => text('entry-failure-text'));
+      expect(text('entry-failure-text')).toBe(
+        'The audio upload failed — your recording is still saved on this device. Open the Record tab to retry.',
+      );
+      act(() => usePendingUploadStore.getState().setKept(null));
+      await until(() => text('entry-failure-text')?.startsWith('The audio upload failed, and the recording is no longer'));
     });
 
     it.each([
