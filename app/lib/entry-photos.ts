@@ -154,8 +154,9 @@ export async function persistEntryPhotos({
 }
 
 /**
- * Removes the listed photos of an entry, or all of them. The rows are hidden first, so a
- * failure after the objects are gone never leaves a shown photo without its file.
+ * Removes the listed photos of an entry, or all of them: the objects in one storage call, then the
+ * rows. When the storage call fails the rows stay as they were, still shown and still in the
+ * editor, so nothing vanishes from the entry while its files are all still there.
  */
 export async function removeEntryPhotos(entryId: string, ids?: readonly string[]): Promise<void> {
   if (ids && ids.length === 0) return;
@@ -166,13 +167,6 @@ export async function removeEntryPhotos(entryId: string, ids?: readonly string[]
   const found = (data ?? []) as Pick<EntryPhotoRecord, 'id' | 'storage_path'>[];
   if (found.length === 0) return;
   const foundIds = found.map((row) => row.id);
-
-  const { error: hideError } = await supabase
-    .from('entry_photos')
-    .update({ ready: false })
-    .eq('entry_id', entryId)
-    .in('id', foundIds);
-  if (hideError) throw hideError;
 
   const { error: storageError } = await supabase.storage
     .from(PHOTO_BUCKET)
