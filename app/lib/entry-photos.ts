@@ -98,14 +98,33 @@ export interface PersistEntryPhotosInput {
  * at its position. Nothing is shown until the last pass, so a save that stops half-way leaves
  * no broken photo behind and saving the same list again finishes it.
  */
-export async function persistEntryPhotos({
-  entryId,
-  userId,
-  photos,
-  removedIds,
-  onProgress,
-}: PersistEntryPhotosInput): Promise<void> {
-  if (photos.length > MAX_ENTRY_PHOTOS) throw photoError('photo_limit');
+export async function persistEntryPhotos(input: PersistEntryPhotosInput): Promise<void> {
+  if (input.photos.length > MAX_ENTRY_PHOTOS) throw photoError('photo_limit');
+  const { entryId } = input;
+  photoSaves.set(entryId, (photoSaves.get(entryId) ?? 0) + 1);
+  try {
+    await writeEntryPhotos(input);
+  } finally {
+    // The last row changes of the save reach the page a moment after it ends.
+    setTimeout(() => {
+      const left = (photoSaves.get(entryId) ?? 1) - 1;
+      if (left > 0) photoSaves.set(entryId, left);
+      else photoSaves.delete(entryId);
+    }, PHOTO_SAVE_SETTLE_MS);
+  }
+}
+
+// Entries whose photos this page is saving. Each photo row is written twice (inserted, then marked
+// ready), and every change would re-read the open entry: the saving screen reads it once at the end.
+const photoSaves = new Map<string, number>();
+const PHOTO_SAVE_SETTLE_MS = 1000;
+
+/** Whether this page is saving photos of the entry (its own photo row changes need no re-read). */
+export function isSavingEntryPhotos(entryId: string): boolean {
+  return photoSaves.has(entryId);
+}
+
+async function writeEntryPhotos({ entryId, userId, photos, removedIds, onProgress }: PersistEntryPhotosInput): Promise<void> {
 
   for (let index = 0; index < photos.length; index += 1) {
     const photo = photos[index];

@@ -5,7 +5,7 @@ import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../i18n';
 import { entryKeys, type EntryRecord } from '../../lib/entries';
-import { failRequests, hasBackend, makeQueryClient, otherDevice, signInFresh, signOutOfStore, until } from '../../lib/hook-test-utils';
+import { failRequests, hasBackend, makeQueryClient, otherDevice, signInFresh, signOutOfStore, sleep, until } from '../../lib/hook-test-utils';
 import { supabase } from '../../lib/supabase';
 import type { TestUser } from '../../testing/accounts';
 import { fakeImage, installFakeImagePicker } from '../../platform/image-picker.fake';
@@ -571,6 +571,38 @@ describe.skipIf(!hasBackend)('EntryDetailScreen against the local backend', () =
         await until(() => toast()?.text === 'Saved');
         const { data } = await supabase.from('entry_photos').select('id, ready').eq('entry_id', entry.id);
         expect(data).toEqual([{ id: expect.any(String), ready: true }]);
+        await until(() => shown('entry-photo-gallery'));
+      } finally {
+        restore();
+      }
+    });
+
+    it('reads the entry again once the four-photo save is done, not on every photo row it writes', async () => {
+      const { picker, restore } = installFakeImagePicker();
+      try {
+        const entry = await insertEntry({ raw_transcript: 'raw words' });
+        openEntry(entry.id);
+        await until(() => shown('entry-edit'));
+        await press('entry-edit');
+        picker.answerNext(['a', 'b', 'c', 'd'].map((name) => fakeImage(name, 800, 600)));
+        await press('entry-photo-add');
+        await until(() => screen.getByTestId('entry-photo-count').textContent?.startsWith('4'));
+        let reads = 0;
+        const counting = failRequests((method, url) => {
+          if (method === 'GET' && url.pathname === '/rest/v1/entries' && url.search.includes(entry.id)) reads += 1;
+          return false;
+        });
+        try {
+          await press('entry-save');
+          await until(() => toast()?.text === 'Saved');
+          // Row changes that the save made still arriving over realtime read nothing more.
+          await sleep(1500);
+        } finally {
+          counting.restore();
+        }
+        // The text update's own refresh, its row change coming back over realtime, and the read at
+        // the end; each photo row written twice no longer adds two more.
+        expect(reads).toBeLessThanOrEqual(3);
         await until(() => shown('entry-photo-gallery'));
       } finally {
         restore();
