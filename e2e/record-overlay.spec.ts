@@ -58,6 +58,10 @@ describe('the record overlay', () => {
     // the overlay's: Space pauses and resumes.
     await page.getByRole('button', { name: 'Start recording' }).first().click();
     await expect.poll(() => time.textContent(), { timeout: 10000 }).toBe('00:01');
+    // The level bars follow what the microphone hears (the fake device's beeps), not silence.
+    await expect
+      .poll(async () => Number(await page.getByTestId('overlay-level-bars').getAttribute('data-level')), { timeout: 10000, interval: 50 })
+      .toBeGreaterThan(0.3);
     await page.keyboard.press('Control+K');
     await page.keyboard.press('Space');
     expect(await palette.count()).toBe(0);
