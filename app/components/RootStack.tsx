@@ -95,6 +95,10 @@ function StackModalFrame({ children, onClose }: { children: ReactNode; onClose: 
   );
 }
 
+// The record tab holds the microphone and a recording kept after a failed upload: leaving it for
+// another tab or screen must never drop either.
+const KEEP_MOUNTED = ['/record'] as const;
+
 interface RootStackProps {
   width: number;
 }
@@ -106,5 +110,5 @@ export const RootStack = memo(function RootStack({ width }: RootStackProps) {
     (stackName: string) => rootScreenOptions(stackName, width, translate),
     [width, translate],
   );
-  return <Stack screenOptions={screenOptions} Header={StackHeader} ModalFrame={StackModalFrame} />;
+  return <Stack screenOptions={screenOptions} Header={StackHeader} ModalFrame={StackModalFrame} keepMounted={KEEP_MOUNTED} />;
 });

@@ -32,7 +32,7 @@ const KEYS_PER_AREA: Record<string, number> = {
   common: 16,
   dateRange: 2,
   desktop: 69,
-  entry: 48,
+  entry: 49,
   history: 29,
   language: 1,
   library: 1,
@@ -71,7 +71,7 @@ const BRANDED_KEYS: readonly TranslationKey[] = [
 
 describe('key set', () => {
   it('holds 494 keys in the areas and numbers the areas are given', () => {
-    expect(englishKeys).toHaveLength(494);
+    expect(englishKeys).toHaveLength(495);
     const perArea: Record<string, number> = {};
     for (const key of englishKeys) {
       const area = key.split('.')[0]!;

@@ -216,6 +216,7 @@ export const en = {
   'entry.error.limitReached': "This month's allowance is used up. Your recording is saved; check your plan or wait for the monthly reset.",
   'entry.error.timeout': 'Transcription timed out — please tap Retry.',
   'entry.error.uploadFailed': 'The audio upload failed — your recording is still saved on this device. Open the Record tab to retry.',
+  'entry.error.uploadFailedNotKept': 'The audio upload failed, and the recording is no longer on this device. Delete this entry and record again.',
   'entry.language': 'Language',
   'entry.mood': 'Mood',
   'entry.newText': 'New entry',

@@ -216,6 +216,7 @@ export const zhTW: Record<TranslationKey, string> = {
   'entry.error.limitReached': '本月額度已用完。你的錄音已保存；請查看方案，或等待每月額度重設。',
   'entry.error.timeout': '轉錄逾時 — 請點選「重試」。',
   'entry.error.uploadFailed': '音訊上傳失敗 — 錄音仍保存在這台裝置上。請打開「錄音」分頁重試。',
+  'entry.error.uploadFailedNotKept': '音訊上傳失敗，這台裝置上也已沒有這段錄音。請刪除這則記錄後重新錄音。',
   'entry.language': '語言',
   'entry.mood': '心情',
   'entry.newText': '新增記錄',

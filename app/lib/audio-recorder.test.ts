@@ -132,8 +132,8 @@ describe('useAudioRecorder', () => {
     await advance(50);
     const result = await stop(view);
     expect(result).toMatchObject({ durationMs: 3250, marks: [1000, 2000, 2500] });
-    // A stop leaves the finished recording's figures on screen.
-    expect(view.result.current).toMatchObject({ isRecording: false, isPaused: false, durationMs: 3200, marks: [1000, 2000, 2500] });
+    // A stop leaves the finished recording's figures on screen: its saved length, not the last tick.
+    expect(view.result.current).toMatchObject({ isRecording: false, isPaused: false, durationMs: 3250, marks: [1000, 2000, 2500] });
     expectReleased();
   });
 

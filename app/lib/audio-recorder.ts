@@ -234,6 +234,8 @@ export function useAudioRecorder(options: AudioRecorderOptions = {}): AudioRecor
       paused.current = false;
       setIsRecording(false);
       setIsPaused(false);
+      // The length the recording was saved with, not the ticker's last value up to 100 ms before it.
+      setDurationMs(recorded);
       releaseResources();
       recorder.current = null;
     }

@@ -5,7 +5,7 @@ import { useAuthStore } from './auth-store';
 import { withSupabaseQueryTimeout } from './backend';
 import { todayLocal } from './dates';
 import type { EntryPhotoRecord } from './entry-photos';
-import { removeEntryPhotos } from './entry-photos';
+import { isSavingEntryPhotos, removeEntryPhotos } from './entry-photos';
 import { failEntryIfStill, getFunctionErrorCode, invokeServerFunction } from './functions';
 import { useInvalidateOnRowChanges, type RowChangeBinding } from './realtime';
 import { supabase } from './supabase';
@@ -170,7 +170,9 @@ export function useEntry(id: string | null | undefined) {
     refetchInterval: (q) => (visible && isWorking(q.state.data?.status) ? ENTRY_DETAIL_POLL_MS : false),
   });
 
-  useInvalidateOnRowChanges('entry', id, id ? entryBindings(id) : [], [entryKeys.all]);
+  useInvalidateOnRowChanges('entry', id, id ? entryBindings(id) : [], [entryKeys.all], (payload) =>
+    Boolean(id) && payload.table === 'entry_photos' && isSavingEntryPhotos(id!),
+  );
 
   const entry = query.data;
   const entryId = entry?.id;

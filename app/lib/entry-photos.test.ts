@@ -152,17 +152,19 @@ describe.skipIf(!hasBackend)('storing photos against the local backend', () => {
     await expect(save([stored])).rejects.toThrow('photo_missing');
   });
 
-  it('hides the rows before removing their objects, so a failed removal shows no broken photo', async () => {
+  it('leaves the rows as they were when the storage call fails, so the photos stay shown and editable', async () => {
     const [a, b] = [localPhoto(), localPhoto()];
     await save([a, b]);
     const failing = failRequests((method, url) => method === 'DELETE' && url.pathname.startsWith('/storage/v1/object/'));
     await expect(removeEntryPhotos(entry.id, [a.id])).rejects.toBeTruthy();
+    await expect(removeEntryPhotos(entry.id)).rejects.toBeTruthy();
     failing.restore();
     const rows = await storedRows();
     expect(rows.map((photo) => [photo.id, photo.ready])).toEqual([
-      [a.id, false],
+      [a.id, true],
       [b.id, true],
     ]);
+    expect(await objectExists(photoObjectPath(entry.user_id, a.id))).toBe(true);
     await removeEntryPhotos(entry.id);
     expect(await storedRows()).toEqual([]);
     await expect(removeEntryPhotos(entry.id, [])).resolves.toBeUndefined();

@@ -98,14 +98,33 @@ export interface PersistEntryPhotosInput {
  * at its position. Nothing is shown until the last pass, so a save that stops half-way leaves
  * no broken photo behind and saving the same list again finishes it.
  */
-export async function persistEntryPhotos({
-  entryId,
-  userId,
-  photos,
-  removedIds,
-  onProgress,
-}: PersistEntryPhotosInput): Promise<void> {
-  if (photos.length > MAX_ENTRY_PHOTOS) throw photoError('photo_limit');
+export async function persistEntryPhotos(input: PersistEntryPhotosInput): Promise<void> {
+  if (input.photos.length > MAX_ENTRY_PHOTOS) throw photoError('photo_limit');
+  const { entryId } = input;
+  photoSaves.set(entryId, (photoSaves.get(entryId) ?? 0) + 1);
+  try {
+    await writeEntryPhotos(input);
+  } finally {
+    // The last row changes of the save reach the page a moment after it ends.
+    setTimeout(() => {
+      const left = (photoSaves.get(entryId) ?? 1) - 1;
+      if (left > 0) photoSaves.set(entryId, left);
+      else photoSaves.delete(entryId);
+    }, PHOTO_SAVE_SETTLE_MS);
+  }
+}
+
+// Entries whose photos this page is saving. Each photo row is written twice (inserted, then marked
+// ready), and every change would re-read the open entry: the saving screen reads it once at the end.
+const photoSaves = new Map<string, number>();
+const PHOTO_SAVE_SETTLE_MS = 1000;
+
+/** Whether this page is saving photos of the entry (its own photo row changes need no re-read). */
+export function isSavingEntryPhotos(entryId: string): boolean {
+  return photoSaves.has(entryId);
+}
+
+async function writeEntryPhotos({ entryId, userId, photos, removedIds, onProgress }: PersistEntryPhotosInput): Promise<void> {
 
   for (let index = 0; index < photos.length; index += 1) {
     const photo = photos[index];
@@ -154,8 +173,9 @@ export async function persistEntryPhotos({
 }
 
 /**
- * Removes the listed photos of an entry, or all of them. The rows are hidden first, so a
- * failure after the objects are gone never leaves a shown photo without its file.
+ * Removes the listed photos of an entry, or all of them: the objects in one storage call, then the
+ * rows. When the storage call fails the rows stay as they were, still shown and still in the
+ * editor, so nothing vanishes from the entry while its files are all still there.
  */
 export async function removeEntryPhotos(entryId: string, ids?: readonly string[]): Promise<void> {
   if (ids && ids.length === 0) return;
@@ -166,13 +186,6 @@ export async function removeEntryPhotos(entryId: string, ids?: readonly string[]
   const found = (data ?? []) as Pick<EntryPhotoRecord, 'id' | 'storage_path'>[];
   if (found.length === 0) return;
   const foundIds = found.map((row) => row.id);
-
-  const { error: hideError } = await supabase
-    .from('entry_photos')
-    .update({ ready: false })
-    .eq('entry_id', entryId)
-    .in('id', foundIds);
-  if (hideError) throw hideError;
 
   const { error: storageError } = await supabase.storage
     .from(PHOTO_BUCKET)

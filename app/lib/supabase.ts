@@ -23,3 +23,8 @@ export const supabase = createClient(url, anonKey, {
     lock: async (_name, _acquireTimeout, fn) => fn(),
   },
 });
+
+// A failed read is retried once by the query cache; the table client's own retries (three more,
+// after 1, 2 and 4 s) would make every failed read go out eight times and keep a timeline's error
+// waiting about 20 s. This release of the client takes the switch only through this field.
+(supabase as unknown as { rest: { retry?: boolean } }).rest.retry = false;

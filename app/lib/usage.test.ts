@@ -82,6 +82,21 @@ describe('the usage summary', () => {
     });
   });
 
+  it.each<[string, unknown]>([
+    ['an empty object', {}],
+    ['a text', 'ok'],
+    ['no audio figure used', { limits: { audioMinutes: 30 }, used: {}, resetsAt: '2026-06-01T00:00:00Z' }],
+    ['figures given as texts', { limits: { audioMinutes: '30' }, used: { audioSeconds: '60' }, resetsAt: '2026-06-01T00:00:00Z' }],
+    ['a cap that is no number', { limits: { audioMinutes: null }, used: { audioSeconds: 60 }, resetsAt: '2026-06-01T00:00:00Z' }],
+    ['null parts', { limits: null, used: null, resetsAt: null }],
+  ])('reads a reply of %s as no reply, without throwing', (_name, reply) => {
+    withZone('UTC', () => {
+      const usage = summarizeUsage(reply as MonthlyUsageReport, new Date('2026-05-20T08:00:00Z'), 'en');
+      expect(usage).toMatchObject({ available: false, minutesUsed: 0, minutesCap: null, resetsAtLabel: 'Jun 1, 2026' });
+      expect(canStartRecording(usage)).toBe(true);
+    });
+  });
+
   it('falls back to the next UTC month when the reply carries no readable reset time', () => {
     withZone('UTC', () => {
       const usage = summarizeUsage(report(60, 300, 'soon'), new Date('2026-05-20T08:00:00Z'), 'en');

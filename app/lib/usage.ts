@@ -63,22 +63,43 @@ export function formatResetLabel(date: Date, locale: LocaleCode = getLocale()): 
   return new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'short', day: 'numeric' }).format(date);
 }
 
-/** The summary of a reply, or of no reply at all. */
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function countOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
+}
+
+/**
+ * The audio figures of a reply, or null when they are missing or of the wrong kind: the reply
+ * comes from outside, and a screen must never throw while drawing what it says.
+ */
+function readAudioFigures(report: unknown): { audioSeconds: number; audioMinutes: number; resetsAt: unknown } | null {
+  if (!isRecord(report) || !isRecord(report.used) || !isRecord(report.limits)) return null;
+  const audioSeconds = countOf(report.used.audioSeconds);
+  const audioMinutes = countOf(report.limits.audioMinutes);
+  if (audioSeconds === null || audioMinutes === null) return null;
+  return { audioSeconds, audioMinutes, resetsAt: report.resetsAt };
+}
+
+/** The summary of a reply, or of no reply at all; a reply without readable figures counts as none. */
 export function summarizeUsage(
   report: MonthlyUsageReport | null | undefined,
   now: Date = new Date(),
   locale: LocaleCode = getLocale(),
 ): UsageSummary {
   const fallback = nextUtcMonthStart(now);
-  if (!report) {
+  const figures = readAudioFigures(report);
+  if (!figures) {
     return { minutesUsed: 0, minutesCap: null, available: false, resetsAt: fallback, resetsAtLabel: formatResetLabel(fallback, locale) };
   }
-  const reported = new Date(report.resetsAt);
+  const reported = typeof figures.resetsAt === 'string' ? new Date(figures.resetsAt) : null;
   // An unreadable reset time would make the date formatter throw while the screen draws.
-  const resetsAt = Number.isNaN(reported.getTime()) ? fallback : reported;
+  const resetsAt = reported && !Number.isNaN(reported.getTime()) ? reported : fallback;
   return {
-    minutesUsed: Math.floor(report.used.audioSeconds / 60),
-    minutesCap: report.limits.audioMinutes,
+    minutesUsed: Math.floor(figures.audioSeconds / 60),
+    minutesCap: figures.audioMinutes,
     available: true,
     resetsAt,
     resetsAtLabel: formatResetLabel(resetsAt, locale),

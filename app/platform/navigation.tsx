@@ -50,6 +50,16 @@ export function useSegments(): string[] {
   return screen?.segments ?? current?.route.segments ?? [];
 }
 
+/**
+ * Whether the calling screen is the one on top of the stack. A screen kept mounted behind another
+ * (the record tab, a screen beneath a modal) answers false, so it does not navigate on its own.
+ */
+export function useIsScreenShown(): boolean {
+  const screen = useContext(ScreenContext);
+  const { pathname } = useLocation();
+  return screen ? screen.pathname === pathname : true;
+}
+
 export function usePathname(): string {
   const screen = useContext(ScreenContext);
   const { pathname } = useLocation();
@@ -143,6 +153,8 @@ export interface StackHeaderProps {
   onBack: () => void;
 }
 
+const NO_ADDRESSES: readonly string[] = [];
+
 const ScreenTitleContext = createContext<(title: string | undefined) => void>(() => undefined);
 
 /** Sets the header title of the calling screen while it is shown. */
@@ -159,6 +171,11 @@ interface StackProps {
   screenOptions: (stackName: string) => StackScreenOptions;
   Header: ComponentType<StackHeaderProps>;
   ModalFrame: ComponentType<{ children: ReactNode; onClose: () => void }>;
+  /**
+   * Addresses whose screen, once shown, stays mounted (hidden) for the life of the stack, however
+   * far the user navigates away: the record tab holds a live microphone and a kept recording.
+   */
+  keepMounted?: readonly string[];
 }
 
 function splitAddress(address: string): { pathname: string; search: string } {
@@ -215,12 +232,18 @@ function ScreenHost({
 /**
  * The root navigation stack: the current screen, and the screen it was pushed over. That one
  * stays mounted (hidden, or drawn beneath a modal) in the same keyed place, so a screen keeps its
- * state — a kept recording, a scroll position — while another is shown on top of it.
+ * state — a scroll position, a half-typed form — while another is shown on top of it. Screens of
+ * `keepMounted` addresses stay mounted once shown, whatever else the stack shows.
  */
-export function Stack({ screenOptions, Header, ModalFrame }: StackProps) {
+export function Stack({ screenOptions, Header, ModalFrame, keepMounted = NO_ADDRESSES }: StackProps) {
   const table = useRouteTable();
   const location = useLocation() as Location<StackLocationState | null>;
   const router = useRouter();
+  // The query each kept screen was last shown with (the record tab's starter question).
+  const [kept, setKept] = useState<Readonly<Record<string, string>>>({});
+  if (keepMounted.includes(location.pathname) && kept[location.pathname] !== location.search) {
+    setKept({ ...kept, [location.pathname]: location.search });
+  }
   const match = matchAddress(table, location.pathname);
   if (!match) return null;
   const options = screenOptions(match.route.stackName);
@@ -231,27 +254,43 @@ export function Stack({ screenOptions, Header, ModalFrame }: StackProps) {
   const beneathMatch =
     beneath && beneath.pathname !== location.pathname ? matchAddress(table, beneath.pathname) : undefined;
   const current = <ScreenHost match={match} search={location.search} options={options} Header={Header} />;
+  const behind: ReactNode[] = [];
+  for (const [pathname, search] of Object.entries(kept)) {
+    if (pathname === location.pathname || (beneathMatch && pathname === beneath?.pathname)) continue;
+    const keptMatch = matchAddress(table, pathname);
+    if (!keptMatch) continue;
+    // The same key and shape as when it is shown, so moving between the two keeps its state.
+    behind.push(
+      <div key={pathname} className="flex min-h-0 flex-1 flex-col" hidden inert aria-hidden>
+        <ScreenHost
+          match={keptMatch}
+          search={search}
+          options={screenOptions(keptMatch.route.stackName)}
+          Header={Header}
+        />
+      </div>,
+    );
+  }
+  if (beneath && beneathMatch) {
+    behind.push(
+      <div key={beneath.pathname} className="flex min-h-0 flex-1 flex-col" hidden={!modal} inert aria-hidden>
+        <ScreenHost
+          match={beneathMatch}
+          search={beneath.search}
+          options={screenOptions(beneathMatch.route.stackName)}
+          Header={Header}
+        />
+      </div>,
+    );
+  }
   return (
     <>
-      {beneath && beneathMatch ? (
-        <div
-          key={beneath.pathname}
-          className="flex min-h-0 flex-1 flex-col"
-          hidden={!modal}
-          inert
-          aria-hidden
-        >
-          <ScreenHost
-            match={beneathMatch}
-            search={beneath.search}
-            options={screenOptions(beneathMatch.route.stackName)}
-            Header={Header}
-          />
-        </div>
-      ) : null}
-      <div key={location.pathname} className="contents">
-        {modal ? <ModalFrame onClose={router.back}>{current}</ModalFrame> : current}
-      </div>
+      {[
+        ...behind,
+        <div key={location.pathname} className="contents">
+          {modal ? <ModalFrame onClose={router.back}>{current}</ModalFrame> : current}
+        </div>,
+      ]}
     </>
   );
 }

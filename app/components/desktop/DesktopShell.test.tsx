@@ -532,6 +532,29 @@ describe('DesktopShell: header', () => {
 });
 
 describe('DesktopShell: record overlay', () => {
+  it('nothing opens over a running recording, and the recording takes the place of the palette', () => {
+    renderShell('/?book=s1');
+    press({ key: 'k', code: 'KeyK', ctrlKey: true });
+    expect(palette()).toBeTruthy();
+    expect(press({ key: 'R', code: 'KeyR', shiftKey: true, ctrlKey: true }, paletteField())).toBe(false);
+    expect(screen.getByTestId('record-overlay')).toBeTruthy();
+    expect(palette()).toBeNull();
+
+    expect(press({ key: 'k', code: 'KeyK', ctrlKey: true })).toBe(false);
+    expect(press({ key: '˜', code: 'KeyN', altKey: true, ctrlKey: true })).toBe(false);
+    press({ key: 'e', code: 'KeyE', ctrlKey: true });
+    expect(palette()).toBeNull();
+    expect(screen.queryByTestId('new-storyline')).toBeNull();
+    expect(screen.queryByTestId('toast')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Close overlay' }));
+    press({ key: 'k', code: 'KeyK', ctrlKey: true });
+    expect(palette()).toBeTruthy();
+    fireEvent.click(within(palette()!).getByText('Start recording'));
+    expect(palette()).toBeNull();
+    expect(screen.getByTestId('record-overlay')).toBeTruthy();
+  });
+
   it('opens with the home prompt, without one from the header, and is linked to a storyline only while a book is open', () => {
     renderShell('/');
     fireEvent.click(screen.getAllByTestId('daily-question')[0]);

@@ -128,8 +128,10 @@ export function DesktopShell({ routePane }: DesktopShellProps) {
     router.push({ pathname: '/(tabs)', params: { book: '' } });
   }, [router]);
 
+  // The overlay is the top layer while it records: the palette gives way to it.
   const openRecordOverlay = useCallback((prompt?: string) => {
     setRecordPrompt(prompt ?? null);
+    setPaletteOpen(false);
     setRecordOverlayOpen(true);
   }, []);
   const startRecording = useCallback(() => openRecordOverlay(), [openRecordOverlay]);
@@ -180,11 +182,17 @@ export function DesktopShell({ routePane }: DesktopShellProps) {
   const exportChapters = useCallback(() => void exportOpenBook('chapters'), [exportOpenBook]);
   const exportOriginal = useCallback(() => void exportOpenBook('original'), [exportOpenBook]);
 
-  // Bubbling phase: the palette's capture listener sees its keys first and may claim them.
+  // Bubbling phase: the palette's and the record overlay's capture listeners see their keys first
+  // and may claim them.
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       const shortcut = workspaceShortcut(event);
       if (shortcut === null) return;
+      if (recordOverlayOpen && shortcut !== 'focus' && shortcut !== 'record') {
+        // While the overlay records, nothing may open over it and take its Enter, Space and Escape.
+        if (shortcut !== 'export') event.preventDefault();
+        return;
+      }
       if (shortcut === 'export') {
         if (!bookOpen) return;
         event.preventDefault();
@@ -195,12 +203,14 @@ export function DesktopShell({ routePane }: DesktopShellProps) {
       if (shortcut === 'palette') setPaletteOpen((open) => !open);
       else if (shortcut === 'focus') {
         if (bookOpen) setFocusMode((on) => !on);
-      } else if (shortcut === 'record') setRecordOverlayOpen(true);
-      else setNewStorylineOpen(true);
+      } else if (shortcut === 'record') {
+        setPaletteOpen(false);
+        setRecordOverlayOpen(true);
+      } else setNewStorylineOpen(true);
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [exportOpenBook, bookOpen]);
+  }, [exportOpenBook, bookOpen, recordOverlayOpen]);
 
   const storylinesSettled = !storylinesQuery.isPending;
   const homeInstead = bookOpen && storylinesSettled && (storylinesQuery.isError || storylines.length === 0);

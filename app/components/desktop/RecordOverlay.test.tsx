@@ -201,6 +201,30 @@ describe('RecordOverlay', () => {
     expect(media.lastRecorder!.state).toBe('recording');
   });
 
+  it('takes Enter, Space and Escape before any listener beneath it, and leaves other keys alone', async () => {
+    await openOverlay();
+    await advance(3000);
+    const beneath = vi.fn();
+    window.addEventListener('keydown', beneath, true);
+    window.addEventListener('keydown', beneath);
+    try {
+      key(' ');
+      expect(media.lastRecorder!.state).toBe('paused');
+      key('a');
+      expect(beneath).toHaveBeenCalledTimes(2);
+      beneath.mockClear();
+      const asked = stubConfirm(false);
+      key('Escape');
+      expect(asked).toHaveBeenCalledTimes(1);
+      key(' ');
+      expect(media.lastRecorder!.state).toBe('recording');
+      expect(beneath).not.toHaveBeenCalled();
+    } finally {
+      window.removeEventListener('keydown', beneath, true);
+      window.removeEventListener('keydown', beneath);
+    }
+  });
+
   it('shows a failed pause as a line and keeps recording', async () => {
     await openOverlay();
     media.lastRecorder!.failPause = new Error('device busy');

@@ -290,20 +290,25 @@ export function RecordOverlay({ open, onClose, currentStorylineId, prompt }: Rec
     else void confirmDiscardRecording();
   }
 
+  // The overlay is the top layer while open: a key it takes reaches no shortcut or layer beneath.
   function onWindowKeyDown(event: KeyboardEvent): void {
     if (event.defaultPrevented || isComposingKey(event)) return;
     const shown = panelRef.current;
-    if (event.key === 'Escape') {
+    const take = () => {
       event.preventDefault();
+      event.stopImmediatePropagation();
+    };
+    if (event.key === 'Escape') {
+      take();
       escape();
     } else if (event.key === 'Enter') {
-      event.preventDefault();
+      take();
       if (shown) shown.retry?.();
       else void stopAndSave();
     } else if (event.key === ' ' || event.code === 'Space') {
       // Space is left to the page unless it actually pauses or resumes.
       if (shown || busyRef.current || !live.current.recorder.isRecording) return;
-      event.preventDefault();
+      take();
       togglePause();
     }
   }
@@ -354,8 +359,9 @@ export function RecordOverlay({ open, onClose, currentStorylineId, prompt }: Rec
   useEffect(() => {
     if (!open) return;
     const listener = (event: KeyboardEvent) => actions.current.onWindowKeyDown(event);
-    window.addEventListener('keydown', listener);
-    return () => window.removeEventListener('keydown', listener);
+    // Capture phase: before the workspace's shortcuts and before the controls of any layer beneath.
+    window.addEventListener('keydown', listener, true);
+    return () => window.removeEventListener('keydown', listener, true);
   }, [open]);
 
   const modal = useModalAccessibility(() => actions.current.escape());

@@ -32,7 +32,17 @@ describe('EntryCard', () => {
     ['a draft recording', { source: 'voice', status: 'draft' }, 'Draft', null],
     ['a failed recording without text', { source: 'voice', status: 'failed', error: 'transcribe_failed' }, 'Failed', null],
     ['a finished entry without text', { source: 'text', status: 'ready' }, 'Ready', '(empty)'],
-    ['a finished entry with only blanks', { source: 'text', status: 'ready', organized_text: '  ', raw_transcript: '' }, 'Ready', '(empty)'],
+    // The tidied text is the chosen one even when it is empty: nothing shows, neither an older
+    // transcript nor the placeholder.
+    ['a typed entry of photos only', { source: 'text', status: 'ready', organized_text: '', raw_transcript: null }, 'Ready', null],
+    ['a finished entry with only blanks', { source: 'text', status: 'ready', organized_text: '  ', raw_transcript: '' }, 'Ready', null],
+    [
+      'a recording whose text was cleared',
+      { source: 'voice', status: 'ready', organized_text: '', raw_transcript: 'um what I said' },
+      'Ready',
+      null,
+    ],
+    ['a recording with only its transcript', { source: 'voice', status: 'ready', organized_text: null, raw_transcript: 'what I said' }, 'Ready', 'what I said'],
     ['an organizing recording with its transcript', { source: 'voice', status: 'organizing', raw_transcript: 'What I said' }, 'Organizing…', 'What I said'],
     [
       'a finished recording: the tidied text before the transcript',

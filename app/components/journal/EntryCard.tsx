@@ -13,15 +13,14 @@ export interface EntryCardProps {
 
 const SHOWN_TAGS = 3;
 
-function hasText(text: string | null | undefined): text is string {
-  return typeof text === 'string' && text.trim() !== '';
-}
-
-/** The tidied text, else the transcript; a finished entry without either says so, an unfinished one shows nothing yet. */
+/**
+ * The tidied text, else the transcript, else, for a finished entry, the placeholder; nothing when
+ * the chosen text is empty. A text that is there but empty (cleared by an edit, a typed entry of
+ * photos only) is the chosen one, as on the entry screen: an older transcript never shows through.
+ */
 export function entryPreview(entry: EntryRecord, t: Translate): string {
-  if (hasText(entry.organized_text)) return entry.organized_text;
-  if (hasText(entry.raw_transcript)) return entry.raw_transcript;
-  return entry.status === 'ready' ? t('timeline.placeholder') : '';
+  const chosen = entry.organized_text ?? entry.raw_transcript ?? (entry.status === 'ready' ? t('timeline.placeholder') : '');
+  return chosen.trim() === '' ? '' : chosen;
 }
 
 function Pill({ text, tone }: { text: string; tone: 'mood' | 'tag' }) {

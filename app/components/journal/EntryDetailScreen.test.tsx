@@ -5,13 +5,14 @@ import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../i18n';
 import { entryKeys, type EntryRecord } from '../../lib/entries';
-import { failRequests, hasBackend, makeQueryClient, otherDevice, signInFresh, signOutOfStore, until } from '../../lib/hook-test-utils';
+import { failRequests, hasBackend, makeQueryClient, otherDevice, signInFresh, signOutOfStore, sleep, until } from '../../lib/hook-test-utils';
 import { supabase } from '../../lib/supabase';
 import type { TestUser } from '../../testing/accounts';
 import { fakeImage, installFakeImagePicker } from '../../platform/image-picker.fake';
 import { buildRouteTable, type RouteModule } from '../../platform/file-routes';
 import { RouteTableProvider, Stack, type StackHeaderProps } from '../../platform/navigation';
 import { ToastProvider } from '../ui/Toast';
+import { usePendingUploadStore } from '../../lib/pending-upload-store';
 import { EntryDetailScreen } from './EntryDetailScreen';
 
 const Home = () => <p>home screen</p>;
@@ -188,7 +189,7 @@ describe.skipIf(!hasBackend)('EntryDetailScreen against the local backend', () =
     });
 
     it.each<[string, string | null, string, boolean]>([
-      ['upload_failed', null, 'The audio upload failed — your recording is still saved on this device. Open the Record tab to retry.', false],
+      ['upload_failed', null, 'The audio upload failed, and the recording is no longer on this device. Delete this entry and record again.', false],
       ['empty_audio', 'a/b.webm', "We couldn't hear anything in this recording.", false],
       ['limit_reached', 'a/b.webm', "This month's allowance is used up. Your recording is saved; check your plan or wait for the monthly reset.", false],
       ['client_timeout', 'a/b.webm', 'Transcription timed out — please tap Retry.', true],
@@ -202,6 +203,22 @@ describe.skipIf(!hasBackend)('EntryDetailScreen against the local backend', () =
       expect(text('entry-status-badge')).toBe('Failed');
       expect(text('entry-failure-text')).toBe(message);
       expect(shown('entry-retry')).toBe(retry);
+    });
+
+    it('sends a failed upload to the record tab only while the record tab keeps its recording', async () => {
+      const entry = await insertEntry({ source: 'voice', status: 'failed', error: 'upload_failed' });
+      act(() =>
+        usePendingUploadStore
+          .getState()
+          .setKept({ entryId: entry.id, userId: entry.user_id, uri: 'blob:kept', durationMs: 4000, marks: [] }),
+      );
+      openEntry(entry.id);
+      await until(() => text('entry-failure-text'));
+      expect(text('entry-failure-text')).toBe(
+        'The audio upload failed — your recording is still saved on this device. Open the Record tab to retry.',
+      );
+      act(() => usePendingUploadStore.getState().setKept(null));
+      await until(() => text('entry-failure-text')?.startsWith('The audio upload failed, and the recording is no longer'));
     });
 
     it.each([
@@ -554,6 +571,38 @@ describe.skipIf(!hasBackend)('EntryDetailScreen against the local backend', () =
         await until(() => toast()?.text === 'Saved');
         const { data } = await supabase.from('entry_photos').select('id, ready').eq('entry_id', entry.id);
         expect(data).toEqual([{ id: expect.any(String), ready: true }]);
+        await until(() => shown('entry-photo-gallery'));
+      } finally {
+        restore();
+      }
+    });
+
+    it('reads the entry again once the four-photo save is done, not on every photo row it writes', async () => {
+      const { picker, restore } = installFakeImagePicker();
+      try {
+        const entry = await insertEntry({ raw_transcript: 'raw words' });
+        openEntry(entry.id);
+        await until(() => shown('entry-edit'));
+        await press('entry-edit');
+        picker.answerNext(['a', 'b', 'c', 'd'].map((name) => fakeImage(name, 800, 600)));
+        await press('entry-photo-add');
+        await until(() => screen.getByTestId('entry-photo-count').textContent?.startsWith('4'));
+        let reads = 0;
+        const counting = failRequests((method, url) => {
+          if (method === 'GET' && url.pathname === '/rest/v1/entries' && url.search.includes(entry.id)) reads += 1;
+          return false;
+        });
+        try {
+          await press('entry-save');
+          await until(() => toast()?.text === 'Saved');
+          // Row changes that the save made still arriving over realtime read nothing more.
+          await sleep(1500);
+        } finally {
+          counting.restore();
+        }
+        // The text update's own refresh, its row change coming back over realtime, and the read at
+        // the end; each photo row written twice no longer adds two more.
+        expect(reads).toBeLessThanOrEqual(3);
         await until(() => shown('entry-photo-gallery'));
       } finally {
         restore();

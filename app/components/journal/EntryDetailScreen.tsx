@@ -5,6 +5,7 @@ import { useT } from '../../i18n';
 import { entryKeys, useDeleteEntry, useEntry, useUpdateEntry, type EntryRecord } from '../../lib/entries';
 import { persistEntryPhotos, visiblePhotos, type EditablePhoto } from '../../lib/entry-photos';
 import { failEntryIfStill, getFunctionErrorCode, invokeServerFunction } from '../../lib/functions';
+import { useIsRecordingKept } from '../../lib/pending-upload-store';
 import { useEntryStorylines, useStorylines, type StorylineRecord } from '../../lib/storylines';
 import { AUDIO_BUCKET } from '../../lib/save-recording';
 import { supabase } from '../../lib/supabase';
@@ -68,6 +69,7 @@ export function EntryDetailScreen() {
   const queryClient = useQueryClient();
   const { id, assign } = useLocalSearchParams<{ id?: string; assign?: string }>();
   const query = useEntry(id);
+  const recordingKept = useIsRecordingKept(id);
   const entry = query.data ?? null;
   const links = useEntryStorylines(entry?.id);
   const storylines = useStorylines();
@@ -338,7 +340,7 @@ export function EntryDetailScreen() {
           data-testid="entry-failure"
         >
           <p className="font-sans-medium text-body-sm text-danger dark:text-danger-dark" data-testid="entry-failure-text">
-            {t(entryErrorMessageKey(shown.error))}
+            {t(entryErrorMessageKey(shown.error, recordingKept))}
           </p>
           {canRetryTranscription(shown) ? (
             <Button

@@ -1,5 +1,5 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
@@ -14,6 +14,7 @@ import { createManualVisibility, setVisibilitySource } from '../../platform/visi
 import type { TestUser } from '../../testing/accounts';
 import { AccessibilityPreferencesProvider } from '../ui/accessibility';
 import { ToastProvider } from '../ui/Toast';
+import { usePendingUploadStore } from '../../lib/pending-upload-store';
 import { formatRecordingTime, RecordScreen } from './RecordScreen';
 import { setFunctionSwitch } from '../../testing/backend-switches';
 
@@ -90,6 +91,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   signOutOfStore();
+  usePendingUploadStore.setState({ kept: null });
 });
 
 describe('recording time', () => {
@@ -406,6 +408,22 @@ describe.skipIf(!hasBackend)('RecordScreen against the local backend', () => {
       expect(requests.transcribeBodies()).toEqual([{ entry_id: failed.id, provider: 'openai', quote_marks: [1000] }]);
       expect(toastText()).toBe('Saved. AI is organizing…');
       expect(media.revoked).toEqual(['blob:fake/1']);
+    });
+
+    it('keeps the recording through a remount of the screen, for its own account only', async () => {
+      const { location } = renderScreen();
+      const failed = await failOnce(location);
+      cleanup();
+      renderScreen();
+      expect(screen.getByTestId('pending-upload')).toBeTruthy();
+      expect(media.revoked).toEqual([]);
+      expect(usePendingUploadStore.getState().kept).toMatchObject({ entryId: failed.id, userId: user.id });
+
+      cleanup();
+      await signInFresh('record-other');
+      renderScreen();
+      expect(screen.queryByTestId('pending-upload')).toBeNull();
+      expect(media.revoked).toEqual([]);
     });
 
     it('a later recording that uploads removes the card and leaves the kept entry failed', async () => {

@@ -1,6 +1,6 @@
 import { FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
 import { Lightbulb, MicOff, PenLine } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useT } from '../../i18n';
 import {
   FALLBACK_AUDIO_TYPE,
@@ -10,13 +10,14 @@ import {
   type RecordingResult,
 } from '../../lib/audio-recorder';
 import { useAuthStore } from '../../lib/auth-store';
+import { releaseRecording, usePendingUploadStore, type PendingUpload } from '../../lib/pending-upload-store';
 import { useCreateEntry, useDeleteEntry, useUpdateEntry } from '../../lib/entries';
 import { failEntryIfStill, getFunctionErrorCode, invokeServerFunction, ServerFunctionError } from '../../lib/functions';
 import { AUDIO_BUCKET, audioExtension, uploadAudio } from '../../lib/save-recording';
 import { supabase } from '../../lib/supabase';
 import { canStartRecording, useMonthlyUsage } from '../../lib/usage';
 import { getMediaPlatform } from '../../platform/media-recorder';
-import { useLocalSearchParams, useRouter } from '../../platform/navigation';
+import { useIsScreenShown, useLocalSearchParams, useRouter } from '../../platform/navigation';
 import { usePageVisible } from '../../platform/visibility';
 import { useAccessibilityAnnouncement } from '../ui/accessibility';
 import { Button } from '../ui/Button';
@@ -38,14 +39,6 @@ export const COMPACT_HEIGHT = 700;
 
 const NEW_TEXT_ENTRY = '/entry/new-text';
 
-/** A recording whose upload failed, kept on the device for a retry on the same entry. */
-export interface PendingUpload {
-  entryId: string;
-  uri: string;
-  durationMs: number;
-  marks: number[];
-}
-
 type SaveOrigin = 'stop' | 'maximum' | 'interruption';
 
 /** `mm:ss` of whole seconds, rounded down. */
@@ -60,8 +53,10 @@ function functionReplied(error: unknown): boolean {
   return error instanceof ServerFunctionError || error instanceof FunctionsHttpError || error instanceof FunctionsRelayError;
 }
 
-function releaseRecording(uri: string): void {
-  if (uri.startsWith('blob:')) getMediaPlatform().revokeObjectURL(uri);
+/** The kept recording of the signed-in account, read outside drawing (presses, saves). */
+function currentPending(): PendingUpload | null {
+  const { kept } = usePendingUploadStore.getState();
+  return kept && kept.userId === useAuthStore.getState().user?.id ? kept : null;
 }
 
 function currentWindowHeight(): number {
@@ -109,15 +104,20 @@ export function RecordScreen() {
     setBusyState(next);
   }, []);
 
-  const [pending, setPendingState] = useState<PendingUpload | null>(null);
-  const pendingRef = useRef<PendingUpload | null>(null);
+  const userId = useAuthStore((state) => state.user?.id ?? null);
+  const kept = usePendingUploadStore((state) => state.kept);
+  const pending: PendingUpload | null = kept && kept.userId === userId ? kept : null;
   const setPending = useCallback((next: PendingUpload | null) => {
-    const previous = pendingRef.current;
-    // A kept recording that is replaced or forgotten can never be read again.
-    if (previous && previous.uri !== next?.uri) releaseRecording(previous.uri);
-    pendingRef.current = next;
-    setPendingState(next);
+    const owner = useAuthStore.getState().user?.id;
+    usePendingUploadStore.getState().setKept(next && owner ? { ...next, userId: owner } : null);
   }, []);
+
+  // The screen stays mounted behind other screens; only the one on top moves the stack.
+  const shown = useIsScreenShown();
+  const shownRef = useRef(shown);
+  useLayoutEffect(() => {
+    shownRef.current = shown;
+  });
 
   const [micOff, setMicOff] = useState(false);
   const mounted = useRef(true);
@@ -125,9 +125,6 @@ export function RecordScreen() {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      const kept = pendingRef.current;
-      pendingRef.current = null;
-      if (kept) releaseRecording(kept.uri);
     };
   }, []);
 
@@ -161,6 +158,8 @@ export function RecordScreen() {
   };
 
   const navigateAfterUpload = (entryId: string, marks: number[]) => {
+    // A user who moved on to another screen meanwhile is not pulled away from it.
+    if (!shownRef.current) return;
     if (marks.length > 0) router.push({ pathname: '/quote/new', params: { from: 'entry', entry_id: entryId } });
     else router.push({ pathname: '/entry/[id]', params: { id: entryId, assign: '1' } });
   };
@@ -183,7 +182,7 @@ export function RecordScreen() {
       toast.show({ type: 'error', message: t('record.pendingUpload.toast') });
       return;
     }
-    const wasKept = pendingRef.current?.uri === recording.uri;
+    const wasKept = currentPending()?.uri === recording.uri;
     // Forgetting the kept recording releases its address; this one's is released here otherwise.
     setPending(null);
     if (!wasKept) releaseRecording(recording.uri);
@@ -272,7 +271,7 @@ export function RecordScreen() {
   };
 
   const retryUpload = async () => {
-    const kept = pendingRef.current;
+    const kept = currentPending();
     if (!kept || busyRef.current) return;
     setBusy(true);
     try {
@@ -283,7 +282,7 @@ export function RecordScreen() {
   };
 
   const discardPendingUpload = async () => {
-    const kept = pendingRef.current;
+    const kept = currentPending();
     if (!kept || busyRef.current) return;
     const accepted = await confirm({
       title: t('record.pendingUpload.discardTitle'),
@@ -292,14 +291,14 @@ export function RecordScreen() {
       cancelLabel: t('common.cancel'),
       destructive: true,
     });
-    if (!accepted || pendingRef.current !== kept || busyRef.current) return;
+    if (!accepted || currentPending() !== kept || busyRef.current) return;
     const user = useAuthStore.getState().user;
     // The audio's name follows its type; read it before the address is released with the card.
     const type = await getMediaPlatform()
       .readObjectURL(kept.uri)
       .then((blob) => blob.type || FALLBACK_AUDIO_TYPE)
       .catch(() => FALLBACK_AUDIO_TYPE);
-    if (pendingRef.current === kept) setPending(null);
+    if (currentPending() === kept) setPending(null);
     if (user) {
       const path = `${user.id}/${kept.entryId}.${audioExtension(type)}`;
       await Promise.resolve()

@@ -5,12 +5,17 @@ import { usageErrorKey } from '../../lib/usage';
 /** A recording longer than this warns, while it is being transcribed, that it takes a while. */
 export const LONG_RECORDING_NOTICE_MS = 300000;
 
-/** The catalogue key of a failed entry's message, for the backend's or the page's error code. */
-export function entryErrorMessageKey(code: string | null | undefined): TranslationKey {
+/**
+ * The catalogue key of a failed entry's message, for the backend's or the page's error code. A
+ * failed upload says where to retry only while the record tab still keeps the recording; the
+ * overlay's recordings (retried in the overlay as a new entry) and dropped ones leave nothing to
+ * retry here.
+ */
+export function entryErrorMessageKey(code: string | null | undefined, recordingKept = false): TranslationKey {
   const usage = usageErrorKey(code);
   if (usage) return usage;
   if (code === 'empty_audio') return 'entry.error.emptyAudio';
-  if (code === 'upload_failed') return 'entry.error.uploadFailed';
+  if (code === 'upload_failed') return recordingKept ? 'entry.error.uploadFailed' : 'entry.error.uploadFailedNotKept';
   if (code?.includes('timeout')) return 'entry.error.timeout';
   return 'entry.error.generic';
 }

@@ -468,6 +468,24 @@ describe.skipIf(!hasBackend)('NewQuoteScreen', () => {
       expect(stored?.original_text).toBe('Rough words, typed ');
     });
 
+    it('a candidate whose text cannot be stored before polishing logs the polish failure and shows nothing', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const entry = await insertEntry('ready');
+      await insertCandidate(entry.id, { text: 'Rough words' });
+      review(entry.id);
+      await until(() => cards().length === 1);
+      const failing = failRequests((method, url) => method === 'PATCH' && url.pathname === '/rest/v1/quotes');
+      try {
+        await press(within(cards()[0]).getByTestId('quote-polish'));
+        await until(() => warn.mock.calls.length > 0);
+      } finally {
+        failing.restore();
+      }
+      expect(warn.mock.calls.map((call) => call[0])).toEqual(['[quote] polish failed:']);
+      expect(within(cards()[0]).queryByTestId('quote-polish-error')).toBeNull();
+      expect(toast()).toBeNull();
+    });
+
     it.each([
       ['failed', 'Transcription failed before quote candidates could be extracted.'],
       ['ready', 'No quote candidates were extracted from this recording.'],

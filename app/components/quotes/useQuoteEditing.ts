@@ -34,7 +34,7 @@ export function useQuoteEditing(quote: QuoteRecord | null) {
       // The backend polishes what is stored, so the words as typed go first.
       await updateQuote.mutateAsync({ id: quote.id, patch: { original_text: text } });
     } catch (error) {
-      console.warn('[quote] storing the text to polish failed:', error);
+      console.warn('[quote] polish failed:', error);
       return;
     }
     setLastPolishFailed(false);
