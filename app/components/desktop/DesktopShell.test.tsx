@@ -155,7 +155,7 @@ afterEach(() => {
 });
 
 describe('DesktopShell: what the body shows', () => {
-  it.each(['/', '/?book='])('%s shows the daily home titled Today, with the routed screen kept mounted but hidden', (path) => {
+  it.each(['/', '/?book=', '/?book=s1&book=s2'])('%s shows the daily home titled Today, with the routed screen kept mounted but hidden', (path) => {
     renderShell(path);
     expect(screen.getByTestId('daily-home')).toBeTruthy();
     expect(title()).toBe('Today');
