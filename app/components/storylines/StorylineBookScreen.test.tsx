@@ -9,6 +9,7 @@ import type { BookExportRequest, BookExportResult } from '../../platform/bridge'
 import { buildRouteTable, type RouteModule } from '../../platform/file-routes';
 import { RouteTableProvider, Stack, type StackHeaderProps } from '../../platform/navigation';
 import type { TestUser } from '../../testing/accounts';
+import { setFunctionSwitch } from '../../testing/backend-switches';
 import { ToastProvider } from '../ui/Toast';
 import { press, resetHistory, seedBook, type ChapterSeed } from './reader-test-fixtures';
 import { StorylineBookScreen } from './StorylineBookScreen';
@@ -391,6 +392,25 @@ describe.skipIf(!hasBackend)('StorylineBookScreen against the local backend', ()
     expect(isDisabled('book-reweave')).toBe(true);
     await screen.findByText('Chapters regenerated', undefined, { timeout: 8000 });
     await until(() => !titles().includes('Stale'));
+  });
+
+  it.each([
+    ['a storyline without entries', null, 'Something went wrong'],
+    ['a month without allowance', { failWith: 'limit_reached', status: 429 }, "This month's allowance is used up. Your recording is saved; check your plan or wait for the monthly reset."],
+  ])('says what a failed re-weave means for %s, never its code', async (_case, failure, text) => {
+    const book = await seedBook(user.id, { chapters: [{ title: 'Kept' }], entries: failure ? [{ chapter: null, raw_transcript: 'We swam.' }] : [] });
+    if (failure) await setFunctionSwitch('regenerate-chapters', failure);
+    try {
+      await openBook(book.storyline.id);
+      answerConfirm(true);
+      await press('book-reweave');
+      await screen.findByText(text, undefined, { timeout: 8000 });
+      expect(screen.queryByText(/no_entries|limit_reached/)).toBeNull();
+      expect(screen.getByTestId('book-reweave').textContent).toBe('Re-weave with AI');
+      expect(titles()).toEqual(['Kept']);
+    } finally {
+      await setFunctionSwitch('regenerate-chapters', null);
+    }
   });
 
   it('deletes the storyline after confirming and ends on the library', async () => {
