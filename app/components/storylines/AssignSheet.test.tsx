@@ -204,12 +204,8 @@ describe('AssignSheet without storylines', () => {
     ['the close button', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
     ['Escape', () => fireEvent.keyDown(titleField(), { key: 'Escape' })],
     [
-      'the backdrop',
-      () => {
-        const backdrop = screen.getByTestId('assign-sheet-backdrop');
-        fireEvent.pointerDown(backdrop);
-        fireEvent.click(backdrop);
-      },
+      'the backdrop, a button named Cancel',
+      () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })),
     ],
   ])('closed by %s, it opens again at the list with an empty title, 📖 and no message', async (_way, closeIt) => {
     renderHost();

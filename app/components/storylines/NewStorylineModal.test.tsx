@@ -172,10 +172,10 @@ describe('NewStorylineModal', () => {
     ['the close button', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
     ['Escape', () => fireEvent.keyDown(titleField(), { key: 'Escape' })],
     [
-      'the backdrop',
+      'the backdrop, which assistive technology does not see',
       () => {
         const backdrop = screen.getByTestId('new-storyline-backdrop');
-        fireEvent.pointerDown(backdrop);
+        expect(backdrop.getAttribute('aria-hidden')).toBe('true');
         fireEvent.click(backdrop);
       },
     ],
