@@ -308,6 +308,26 @@ describe.skipIf(!hasBackend)('StorylineBookScreen against the local backend', ()
     expect(titles()).toEqual(['Old']);
   });
 
+  it('keeps an open chapter menu through every change of mode', async () => {
+    const book = await seedBook(user.id, { chapters: [{ title: 'One' }, { title: 'Two' }] });
+    await openBook(book.storyline.id);
+    await until(() => titles().length === 2);
+    await act(async () => fireEvent.click(within(rowOf('Two')).getByTestId('chapter-options')));
+    const items = () => within(rowOf('Two').parentElement!).queryAllByRole('menuitem').map((item) => item.textContent);
+    expect(items()).toEqual(['Rename chapter', 'Split chapter', 'Open']);
+
+    await press('book-edit-toggle');
+    await until(() => byTest('chapter-reorder-list'));
+    expect(screen.getAllByTestId('chapter-menu')).toHaveLength(1);
+    expect(screen.getByTestId('chapter-menu').textContent).not.toContain('Open');
+
+    await press('book-select-toggle');
+    await until(() => !byTest('chapter-reorder-list'));
+    expect(screen.getAllByTestId('chapter-menu')).toHaveLength(1);
+    await press('chapter-menu-rename');
+    expect(screen.getByLabelText('Rename chapter')).toBeTruthy();
+  });
+
   it('splits a chapter into two parts', async () => {
     const book = await seedBook(user.id, { chapters: [{ title: 'Lake' }, { title: 'After' }] });
     await openBook(book.storyline.id);
