@@ -2,7 +2,7 @@ import type { Session } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signInNewUser } from '../testing/accounts';
 import { useAuthStore, type ProfileRecord } from './auth-store';
-import { hasBackend, sleep, until } from './hook-test-utils';
+import { hasBackend, sleep, until } from '../testing/hook-test-utils';
 import { queryClient } from './query-client';
 import { SESSION_STORAGE_KEY, SIGN_IN_VERIFIER_KEY, supabase } from './supabase';
 

@@ -3,7 +3,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hydrateLocale, resetLocaleStoreForTests, setLocale, translate, type LocaleCode } from '../../i18n';
-import { failRequests, makeQueryClient, signInFresh, tableReads, until } from '../../lib/hook-test-utils';
+import { failRequests, makeQueryClient, signInFresh, tableReads, until } from '../../testing/hook-test-utils';
 import { formatSavedAt, HISTORY_PAGE_SIZE } from '../../lib/history';
 import { supabase } from '../../lib/supabase';
 import { randomUUID } from '../../platform/uuid';

@@ -6,7 +6,7 @@ import { hydrateLocale, resetLocaleStoreForTests, setLocale, useT } from '../../
 import { useAuthStore } from '../../lib/auth-store';
 import { COVER_GLYPHS } from '../../lib/cover-glyphs';
 import { createEntry } from '../../lib/entries';
-import { countRequests, failRequests, hasBackend, makeQueryClient, signInFresh, until } from '../../lib/hook-test-utils';
+import { countRequests, failRequests, hasBackend, makeQueryClient, signInFresh, until } from '../../testing/hook-test-utils';
 import type { EntryStorylineLink, StorylineRow } from '../../lib/storylines';
 import { supabase } from '../../lib/supabase';
 import { ToastProvider, useToast } from '../ui/Toast';

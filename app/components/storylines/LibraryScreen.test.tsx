@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
 import { useAuthStore } from '../../lib/auth-store';
 import { createEntry } from '../../lib/entries';
-import { failRequests, hasBackend, makeQueryClient, signInFresh, sleep, tableReads, until } from '../../lib/hook-test-utils';
+import { failRequests, hasBackend, makeQueryClient, signInFresh, sleep, tableReads, until } from '../../testing/hook-test-utils';
 import { storylineKeys, type StorylineRecord, type StorylineRow } from '../../lib/storylines';
 import { supabase } from '../../lib/supabase';
 import { ToastProvider } from '../ui/Toast';

@@ -7,7 +7,7 @@ import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
 import { useAuthStore } from '../../lib/auth-store';
 import { COVER_GLYPHS, GLYPH_COVER_COLORS, PROMPT_GLYPHS } from '../../lib/cover-glyphs';
 import { homeCopy } from '../../lib/home-copy';
-import { countRequests, failRequests, hasBackend, makeQueryClient, signInFresh, until } from '../../lib/hook-test-utils';
+import { countRequests, failRequests, hasBackend, makeQueryClient, signInFresh, until } from '../../testing/hook-test-utils';
 import { DEFAULT_COVER_ACCENT, DEFAULT_COVER_COLOR, DEFAULT_COVER_GLYPH, type StorylineRow } from '../../lib/storylines';
 import { supabase } from '../../lib/supabase';
 import { installFakeAccessibilityPlatform, setWindowWidth, type FakeAccessibilityPlatform } from '../ui/testing';

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../i18n';
-import { countRequests, failRequests, hasBackend, makeQueryClient, signInFresh, signOutOfStore, until } from '../../lib/hook-test-utils';
+import { countRequests, failRequests, hasBackend, makeQueryClient, signInFresh, signOutOfStore, until } from '../../testing/hook-test-utils';
 import { supabase } from '../../lib/supabase';
 import type { BookExportRequest, BookExportResult } from '../../platform/bridge';
 import { buildRouteTable, type RouteModule } from '../../platform/file-routes';
@@ -11,7 +11,7 @@ import { RouteTableProvider, Stack, type StackHeaderProps } from '../../platform
 import type { TestUser } from '../../testing/accounts';
 import { setFunctionSwitch } from '../../testing/backend-switches';
 import { ToastProvider } from '../ui/Toast';
-import { press, resetHistory, seedBook, type ChapterSeed } from './reader-test-fixtures';
+import { press, resetHistory, seedBook, type ChapterSeed } from '../../testing/reader-test-fixtures';
 import { StorylineBookScreen } from './StorylineBookScreen';
 
 const ROUTES = buildRouteTable({
