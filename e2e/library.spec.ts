@@ -109,4 +109,46 @@ describe('the library in a browser', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('fits a three-book shelf whole in the pane beside the sidebar at the host window\'s 900', async () => {
+    const { email, client, userId } = await newAccount();
+    const { error } = await client.from('storylines').insert(
+      ['Summers', 'Work', 'Letters'].map((title, index) => ({
+        user_id: userId,
+        title,
+        cover_color: '#3D5A40',
+        cover_accent: '#E8EDE6',
+        cover_style: 'classic',
+        cover_glyph: '\u{1F331}',
+        sort_index: index,
+      })),
+    );
+    expect(error).toBeNull();
+
+    const { context, page, errors } = await openPage(browser, { width: 900, height: 800 });
+    await signIn(page, email);
+    await page.goto(`${inject('appUrl')}/autobiography`);
+    await page.getByTestId('desktop-shell').waitFor();
+    await page.getByTestId('shelf').waitFor();
+    const pane = (await page.getByTestId('route-pane').boundingBox())!;
+    const covers = page.getByTestId('book-cover');
+    const pins = page.getByRole('button', { name: /^Pin to top: / });
+    expect(await covers.count()).toBe(3);
+    for (const item of [covers, pins]) {
+      for (let index = 0; index < 3; index += 1) {
+        await item.nth(index).scrollIntoViewIfNeeded();
+        const box = (await item.nth(index).boundingBox())!;
+        // Whole: inside the pane's sides and, once scrolled to, inside the window (a leaning cover's
+        // corners may poke out by a fraction of a pixel).
+        expect(box.x).toBeGreaterThanOrEqual(pane.x - 1);
+        expect(box.x + box.width).toBeLessThanOrEqual(pane.x + pane.width + 1);
+        expect(box.y).toBeGreaterThanOrEqual(-1);
+        expect(box.y + box.height).toBeLessThanOrEqual(801);
+      }
+    }
+    // Nothing of the shelf reaches past the pane's scroller.
+    expect(await page.$eval('[data-screen-scroll]', (node) => node.scrollWidth <= node.clientWidth)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -23,15 +23,45 @@ function decodeHtml(text: string): string {
   return text.replace(/&amp;/g, '&').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>');
 }
 
-/** The newest sign-in link the local mailbox holds for an address. */
-async function linkFor(email: string): Promise<string> {
+/** The sign-in links the local mailbox holds for an address, newest first. */
+async function linksFor(email: string): Promise<string[]> {
   const html = await (await fetch(`${inject('backendUrl')}/local/mailbox`)).text();
+  const links: string[] = [];
   for (const item of html.split('<li>').slice(1)) {
     if (!item.includes(`<strong>${email}</strong>`)) continue;
     const href = /<a href="([^"]+)"/.exec(item)?.[1];
-    if (href) return decodeHtml(href);
+    if (href) links.push(decodeHtml(href));
   }
-  throw new Error(`no sign-in link for ${email}`);
+  return links;
+}
+
+async function linkFor(email: string): Promise<string> {
+  const [newest] = await linksFor(email);
+  if (!newest) throw new Error(`no sign-in link for ${email}`);
+  return newest;
+}
+
+function nodeClient() {
+  return createClient(inject('backendUrl'), inject('anonKey'), {
+    auth: { persistSession: false },
+    realtime: { transport: ws as never },
+  });
+}
+
+/** A password account made outside the page, and its session. */
+async function otherAccount(label: string) {
+  const email = freshEmail(label);
+  const { data, error } = await nodeClient().auth.signUp({ email, password: 'correct horse' });
+  expect(error).toBeNull();
+  return { email, session: data.session! };
+}
+
+/** The e-mail of the session the page keeps, or null. */
+function storedEmail(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const stored = localStorage.getItem('tellwen.session');
+    return stored ? ((JSON.parse(stored) as { user?: { email?: string } }).user?.email ?? null) : null;
+  });
 }
 
 async function requestLink(page: Page, email: string) {
@@ -71,13 +101,64 @@ describe('sign-in against the local backend', () => {
     await asking.context.close();
   });
 
+  it('never applies tokens in a link, even while waiting for the link it asked for', async () => {
+    const email = freshEmail('victim');
+    const attacker = await otherAccount('attacker');
+    const { context, page } = await openPage(browser);
+    await requestLink(page, email);
+    const forged = `${inject('appUrl')}/auth-callback#access_token=${attacker.session.access_token}&refresh_token=${attacker.session.refresh_token}&token_type=bearer&type=magiclink`;
+    await page.goto(forged);
+    await page.getByText('This sign-in link is invalid or has expired.').waitFor();
+    expect(await storedEmail(page)).toBeNull();
+    expect(await page.evaluate(() => location.hash)).toBe('');
+
+    // The link this device asked for still works afterwards.
+    await page.goto(await linkFor(email));
+    await expectSignedIn(page);
+    expect(await storedEmail(page)).toBe(email);
+    await context.close();
+  });
+
+  it('switches to the account of a link asked for here, while signed in as someone else', async () => {
+    const email = freshEmail('switch');
+    const other = await otherAccount('signed-in');
+    const { context, page } = await openPage(browser);
+    await requestLink(page, email);
+    // Signed in as the other account meanwhile (another tab of this browser, say).
+    await page.evaluate((session) => localStorage.setItem('tellwen.session', session), JSON.stringify(other.session));
+    await page.goto(`${inject('appUrl')}/`);
+    await page.getByTestId('tab-bar').waitFor();
+
+    await page.goto(await linkFor(email));
+    await expect.poll(() => storedEmail(page), { timeout: 15000 }).toBe(email);
+    await expectSignedIn(page);
+    await context.close();
+  });
+
+  it('after Resend, an older link points to the newest one, which signs in', { timeout: 150000 }, async () => {
+    const email = freshEmail('resend');
+    const { context, page } = await openPage(browser);
+    await requestLink(page, email);
+    // The cooldown of the screen and of the backend both run for a minute.
+    const resend = page.getByRole('button', { name: 'Resend' });
+    await resend.waitFor({ timeout: 75000 });
+    await resend.click();
+    await expect.poll(async () => (await linksFor(email)).length, { timeout: 15000 }).toBe(2);
+    const [newest, older] = await linksFor(email);
+
+    await page.goto(older!);
+    await page.getByText('A newer sign-in link has been sent. Open the newest one.').waitFor();
+    expect(await storedEmail(page)).toBeNull();
+
+    await page.goto(newest!);
+    await expectSignedIn(page);
+    expect(await storedEmail(page)).toBe(email);
+    await context.close();
+  });
+
   it('signs in with a password, and shows the one failure text for a wrong one', async () => {
     const email = freshEmail('password');
-    const client = createClient(inject('backendUrl'), inject('anonKey'), {
-      auth: { persistSession: false },
-      realtime: { transport: ws as never },
-    });
-    const { error } = await client.auth.signUp({ email, password: 'correct horse' });
+    const { error } = await nodeClient().auth.signUp({ email, password: 'correct horse' });
     expect(error).toBeNull();
 
     const { context, page } = await openPage(browser);

@@ -101,4 +101,44 @@ describe('the desktop workspace in a wide browser window', () => {
     await page.screenshot({ path: `${SCREENSHOTS}/workspace-book-dark.png` });
     await context.close();
   });
+
+  it('gives every control of the reader pane a hit area of at least 44 by 44', async () => {
+    const email = await newAccount('workspace-targets');
+    const { context, page } = await openPage(browser, { width: 1280, height: 800 });
+    await signIn(page, email);
+    await page.getByTestId('books-create').click();
+    const modal = page.getByTestId('new-storyline');
+    await modal.getByPlaceholder('e.g. Letters to My Son').fill('Targets');
+    await modal.getByTestId('new-storyline-create').click();
+    await page.waitForURL((url) => url.pathname.startsWith('/storylines/'));
+    await page.getByTestId('sidebar-storyline').filter({ hasText: 'Targets' }).click();
+    await page.getByTestId('desktop-reader').waitFor();
+    // The browser's install offer, as Chromium raises it for an installable page.
+    await page.evaluate(() => {
+      const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: async () => undefined,
+        userChoice: Promise.resolve({ outcome: 'dismissed' }),
+      });
+      window.dispatchEvent(offer);
+    });
+    await page.getByTestId('reader-install').waitFor();
+
+    const ids = ['reader-prev', 'reader-next', 'reader-mode-polished', 'reader-mode-literary', 'reader-mode-raw', 'reader-larger-text', 'reader-install'];
+    const misses = await page.evaluate((testIds) => {
+      const found: string[] = [];
+      for (const id of testIds) {
+        const box = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        for (const [dx, dy] of [[0, -21.5], [0, 21.5], [-21.5, 0], [21.5, 0]]) {
+          // Past the window's edge (no element there) nothing can be pressed: the edge bounds the area.
+          const hit = document.elementFromPoint(x + dx, y + dy);
+          if (hit && !hit.closest(`[data-testid="${id}"]`)) found.push(`${id} at ${dx},${dy}: ${hit.outerHTML.slice(0, 80)}`);
+        }
+      }
+      return found;
+    }, ids);
+    expect(misses).toEqual([]);
+    await context.close();
+  });
 });

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { RouterProvider, createMemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RouteModule } from '../platform/file-routes';
@@ -91,6 +91,19 @@ describe('start-up gate', () => {
     await waitFor(() => expect(router.state.location.pathname).toBe('/'));
   });
 
+  it('draws the phone tab bar as five tabs in a tab list, its landmark not named after one tab', async () => {
+    storeSession();
+    const width = vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(390);
+    await renderAt('/');
+    settleFonts('loaded');
+    const bar = await screen.findByRole('tablist');
+    const tabs = within(bar).getAllByRole('tab');
+    expect(tabs.map((tab) => tab.textContent)).toEqual(['Today', 'Record', 'Library', 'Quotes', 'Settings']);
+    expect(tabs[0]!.getAttribute('aria-selected')).toBe('true');
+    expect(screen.queryByRole('navigation', { name: 'Today' })).toBeNull();
+    expect(bar.closest('nav')).not.toBeNull();
+    width.mockRestore();
+  });
 });
 
 describe('auth gate and frame rule', () => {

@@ -41,29 +41,30 @@ export function TabsLayout({ children }: { children?: ReactNode }) {
       {showBar ? (
         <nav
           className="flex h-[62px] shrink-0 flex-row border-t border-divider bg-surface pt-1.5 dark:border-divider-dark dark:bg-surface-dark"
-          aria-label={t('tab.timeline')}
           data-testid="tab-bar"
         >
-          {TABS.map(({ route, href, labelKey, Icon }) => {
-            const selected = route === active;
-            const tint = selected ? palette.moss : palette.inkSubtle;
-            return (
-              <button
-                key={route}
-                type="button"
-                role="tab"
-                aria-selected={selected}
-                onClick={() => router.push(href)}
-                className="flex min-h-11 min-w-11 flex-1 flex-col items-center justify-start gap-0.5"
-                style={{ color: tint }}
-              >
-                <Icon size={TAB_ICON_SIZE} strokeWidth={1.8} aria-hidden />
-                <span className="mb-0.5 text-[11px]" style={{ fontFamily: 'Inter_500Medium, var(--tellwen-cjk), system-ui, sans-serif' }}>
-                  {t(labelKey)}
-                </span>
-              </button>
-            );
-          })}
+          <div role="tablist" className="flex flex-1 flex-row">
+            {TABS.map(({ route, href, labelKey, Icon }) => {
+              const selected = route === active;
+              const tint = selected ? palette.moss : palette.inkSubtle;
+              return (
+                <button
+                  key={route}
+                  type="button"
+                  role="tab"
+                  aria-selected={selected}
+                  onClick={() => router.push(href)}
+                  className="flex min-h-11 min-w-11 flex-1 flex-col items-center justify-start gap-0.5"
+                  style={{ color: tint }}
+                >
+                  <Icon size={TAB_ICON_SIZE} strokeWidth={1.8} aria-hidden />
+                  <span className="mb-0.5 text-[11px]" style={{ fontFamily: 'Inter_500Medium, var(--tellwen-cjk), system-ui, sans-serif' }}>
+                    {t(labelKey)}
+                  </span>
+                </button>
+              );
+            })}
+          </div>
         </nav>
       ) : null}
     </div>

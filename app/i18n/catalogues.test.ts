@@ -26,7 +26,7 @@ function placeholders(text: string): string[] {
 const KEYS_PER_AREA: Record<string, number> = {
   a11y: 13,
   assign: 24,
-  auth: 32,
+  auth: 33,
   autobiography: 34,
   book: 14,
   common: 16,
@@ -70,8 +70,8 @@ const BRANDED_KEYS: readonly TranslationKey[] = [
 ];
 
 describe('key set', () => {
-  it('holds 494 keys in the areas and numbers the areas are given', () => {
-    expect(englishKeys).toHaveLength(495);
+  it('holds 496 keys in the areas and numbers the areas are given', () => {
+    expect(englishKeys).toHaveLength(496);
     const perArea: Record<string, number> = {};
     for (const key of englishKeys) {
       const area = key.split('.')[0]!;

@@ -40,6 +40,7 @@ export const en = {
   'assign.yourStorylines': 'YOUR STORYLINES',
   'auth.callback.backToSignIn': 'Back to sign in',
   'auth.callback.failed': 'This sign-in link is invalid or has expired.',
+  'auth.callback.notNewest': 'A newer sign-in link has been sent. Open the newest one.',
   'auth.callback.waiting': 'Signing you in…',
   'auth.checkEmail': 'Magic link sent. Check your inbox.',
   'auth.continueStory': 'Sign in to continue your story.',

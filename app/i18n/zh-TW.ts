@@ -40,6 +40,7 @@ export const zhTW: Record<TranslationKey, string> = {
   'assign.yourStorylines': '你的故事線',
   'auth.callback.backToSignIn': '返回登入',
   'auth.callback.failed': '此登入連結無效或已過期。',
+  'auth.callback.notNewest': '已寄出較新的登入連結，請開啟最新的一封。',
   'auth.callback.waiting': '正在登入…',
   'auth.checkEmail': '登入連結已寄出，請查看收件匣。',
   'auth.continueStory': '登入以繼續你的故事。',

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  ALREADY_SIGNED_IN_MESSAGE,
+  NOT_NEWEST_LINK_MESSAGE,
   NOT_REQUESTED_HERE_MESSAGE,
   applyAuthCallbackUrl,
   authCallbackHasParams,
-  markSignInPending,
   parseAuthCallbackUrl,
   type AuthService,
 } from './auth-callback';
+import { SIGN_IN_VERIFIER_KEY } from './supabase';
 
 describe('parseAuthCallbackUrl', () => {
   it.each([
@@ -40,13 +40,15 @@ describe('parseAuthCallbackUrl', () => {
   });
 });
 
-function fakeAuth(options: { session?: boolean; refuse?: string } = {}) {
-  const result = { data: { session: null, user: null }, error: options.refuse ? { message: options.refuse } : null };
+/** The client's exchange as it behaves: it drops the stored verifier whatever the answer. */
+function fakeAuth(answer: { refuse?: { message: string; code?: string }; throws?: Error } = {}) {
   return {
-    getSession: vi.fn(async () => ({ data: { session: options.session ? { user: { id: 'u' } } : null }, error: null })),
-    setSession: vi.fn(async () => result),
-    exchangeCodeForSession: vi.fn(async () => result),
-  } as unknown as AuthService & Record<'setSession' | 'exchangeCodeForSession', ReturnType<typeof vi.fn>>;
+    exchangeCodeForSession: vi.fn(async () => {
+      localStorage.removeItem(SIGN_IN_VERIFIER_KEY);
+      if (answer.throws) throw answer.throws;
+      return { data: { session: null, user: null }, error: answer.refuse ?? null };
+    }),
+  } as unknown as AuthService & { exchangeCodeForSession: ReturnType<typeof vi.fn> };
 }
 
 describe('applyAuthCallbackUrl', () => {
@@ -55,39 +57,47 @@ describe('applyAuthCallbackUrl', () => {
   it('returns a link error without asking the backend', async () => {
     const auth = fakeAuth();
     expect(await applyAuthCallbackUrl('https://x/#error_description=Expired', auth)).toEqual({ error: 'Expired', hasAuthParams: true });
-    expect(auth.setSession).not.toHaveBeenCalled();
+    expect(auth.exchangeCodeForSession).not.toHaveBeenCalled();
   });
 
-  it('applies a code or tokens only while a sign-in started on this device is pending', async () => {
+  it('never applies tokens from the fragment, even while this device waits for its own link', async () => {
+    localStorage.setItem(SIGN_IN_VERIFIER_KEY, 'mine');
     const auth = fakeAuth();
-    expect(await applyAuthCallbackUrl('https://x/auth-callback?code=c', auth)).toEqual({
+    expect(await applyAuthCallbackUrl('https://x/auth-callback#access_token=a&refresh_token=r', auth)).toEqual({
       error: NOT_REQUESTED_HERE_MESSAGE,
       hasAuthParams: true,
     });
     expect(auth.exchangeCodeForSession).not.toHaveBeenCalled();
+    expect(localStorage.getItem(SIGN_IN_VERIFIER_KEY)).toBe('mine');
+  });
 
-    await markSignInPending();
-    expect(await applyAuthCallbackUrl('https://x/auth-callback?code=c', auth)).toEqual({ error: null, hasAuthParams: true });
+  it('refuses a code without asking when this device keeps no verifier', async () => {
+    const auth = fakeAuth();
+    expect((await applyAuthCallbackUrl('https://x/auth-callback?code=c', auth)).error).toBe(NOT_REQUESTED_HERE_MESSAGE);
+    expect(auth.exchangeCodeForSession).not.toHaveBeenCalled();
+  });
+
+  it('exchanges a code with the verifier kept here', async () => {
+    localStorage.setItem(SIGN_IN_VERIFIER_KEY, 'mine');
+    const auth = fakeAuth();
+    expect(await applyAuthCallbackUrl('tellwen://auth-callback?code=c', auth)).toEqual({ error: null, hasAuthParams: true });
     expect(auth.exchangeCodeForSession).toHaveBeenCalledWith('c');
-    // The pending sign-in is used up: a replayed link is refused.
-    expect((await applyAuthCallbackUrl('https://x/#access_token=a&refresh_token=r', auth)).error).toBe(NOT_REQUESTED_HERE_MESSAGE);
+    expect(localStorage.getItem(SIGN_IN_VERIFIER_KEY)).toBeNull();
   });
 
-  it('never replaces the session of a signed-in user', async () => {
-    await markSignInPending();
-    const auth = fakeAuth({ session: true });
-    expect((await applyAuthCallbackUrl('https://x/#access_token=a&refresh_token=r', auth)).error).toBe(ALREADY_SIGNED_IN_MESSAGE);
-    expect(auth.setSession).not.toHaveBeenCalled();
+  it.each([
+    ['an older link after Resend', { message: 'code challenge does not match previously saved code verifier', code: 'bad_code_verifier' }, NOT_NEWEST_LINK_MESSAGE],
+    ['a spent or unknown code', { message: 'invalid flow state, no valid flow state found', code: 'flow_state_not_found' }, 'invalid flow state, no valid flow state found'],
+  ])('keeps the verifier for the newest link when the backend refuses %s', async (_case, refuse, message) => {
+    localStorage.setItem(SIGN_IN_VERIFIER_KEY, 'newest');
+    expect(await applyAuthCallbackUrl('https://x/auth-callback?code=old', fakeAuth({ refuse }))).toEqual({ error: message, hasAuthParams: true });
+    expect(localStorage.getItem(SIGN_IN_VERIFIER_KEY)).toBe('newest');
   });
 
-  it("passes the account service's refusal on as the error", async () => {
-    await markSignInPending();
-    const auth = fakeAuth({ refuse: 'Invalid Refresh Token' });
-    expect(await applyAuthCallbackUrl('https://x/#access_token=a&refresh_token=r', auth)).toEqual({
-      error: 'Invalid Refresh Token',
-      hasAuthParams: true,
-    });
-    expect(auth.setSession).toHaveBeenCalledWith({ access_token: 'a', refresh_token: 'r' });
+  it('keeps the verifier when the exchange request fails outright, and passes the failure on', async () => {
+    localStorage.setItem(SIGN_IN_VERIFIER_KEY, 'newest');
+    await expect(applyAuthCallbackUrl('https://x/auth-callback?code=c', fakeAuth({ throws: new Error('offline') }))).rejects.toThrow('offline');
+    expect(localStorage.getItem(SIGN_IN_VERIFIER_KEY)).toBe('newest');
   });
 
   it('leaves an address without parameters alone', async () => {

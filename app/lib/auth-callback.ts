@@ -1,7 +1,8 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { AuthError, SupabaseClient } from '@supabase/supabase-js';
 import { keyValueStore } from '../platform/storage';
+import { SIGN_IN_VERIFIER_KEY } from './supabase';
 
-export type AuthService = Pick<SupabaseClient['auth'], 'setSession' | 'exchangeCodeForSession' | 'getSession'>;
+export type AuthService = Pick<SupabaseClient['auth'], 'exchangeCodeForSession'>;
 
 export type AuthCallbackParse =
   | { kind: 'error'; message: string }
@@ -14,26 +15,12 @@ export interface AuthCallbackOutcome {
   hasAuthParams: boolean;
 }
 
-/** Set while a sign-in started on this device waits for its link; only then is a link applied. */
-export const SIGN_IN_PENDING_KEY = 'tellwen.signInPending';
-/** A sign-in link older than this is not waited for any more. */
-export const SIGN_IN_PENDING_MAX_AGE_MS = 24 * 60 * 60 * 1000;
-
 export const NOT_REQUESTED_HERE_MESSAGE = 'This sign-in link was not requested on this device.';
-export const ALREADY_SIGNED_IN_MESSAGE = 'You are already signed in. Sign out first to use another sign-in link.';
+export const NOT_NEWEST_LINK_MESSAGE = 'This sign-in link was replaced by a newer one. Open the newest link.';
 
-export async function markSignInPending(now: number = Date.now()): Promise<void> {
-  await keyValueStore.setItem(SIGN_IN_PENDING_KEY, String(now)).catch(() => undefined);
-}
-
-export async function clearSignInPending(): Promise<void> {
-  await keyValueStore.removeItem(SIGN_IN_PENDING_KEY).catch(() => undefined);
-}
-
-async function isSignInPending(now: number = Date.now()): Promise<boolean> {
-  const stored = await keyValueStore.getItem(SIGN_IN_PENDING_KEY).catch(() => null);
-  const startedAt = Number(stored);
-  return stored !== null && Number.isFinite(startedAt) && now - startedAt >= 0 && now - startedAt < SIGN_IN_PENDING_MAX_AGE_MS;
+/** Forgets the verifier of a sign-in this device started, so no link can finish it any more. */
+export async function clearSignInVerifier(): Promise<void> {
+  await keyValueStore.removeItem(SIGN_IN_VERIFIER_KEY).catch(() => undefined);
 }
 
 function readFragment(url: string): Map<string, string> {
@@ -82,24 +69,33 @@ export function authCallbackHasParams(url: string, parse: AuthCallbackParse): bo
 }
 
 /**
- * Applies the tokens or code a sign-in link carries. Any page or program can open such a link, so
- * it is applied only while a sign-in started on this device is waiting, and never over a session.
+ * Applies the code a sign-in link carries. Any page or program can open such a link, so the
+ * exchange itself decides: it succeeds only with the verifier this device kept when it asked.
+ * Tokens in the fragment prove nothing about who asked, and are never applied.
  */
 export async function applyAuthCallbackUrl(url: string, auth: AuthService): Promise<AuthCallbackOutcome> {
   const parse = parseAuthCallbackUrl(url);
   const hasAuthParams = authCallbackHasParams(url, parse);
   if (parse.kind === 'none') return { error: null, hasAuthParams };
   if (parse.kind === 'error') return { error: parse.message, hasAuthParams };
+  if (parse.kind === 'tokens') return { error: NOT_REQUESTED_HERE_MESSAGE, hasAuthParams };
 
-  const { data: current } = await auth.getSession();
-  if (current.session) return { error: ALREADY_SIGNED_IN_MESSAGE, hasAuthParams };
-  if (!(await isSignInPending())) return { error: NOT_REQUESTED_HERE_MESSAGE, hasAuthParams };
-
-  const { error } =
-    parse.kind === 'tokens'
-      ? await auth.setSession({ access_token: parse.accessToken, refresh_token: parse.refreshToken })
-      : await auth.exchangeCodeForSession(parse.code);
-  if (error) return { error: error.message, hasAuthParams };
-  await clearSignInPending();
-  return { error: null, hasAuthParams };
+  const verifier = await keyValueStore.getItem(SIGN_IN_VERIFIER_KEY).catch(() => null);
+  if (!verifier) return { error: NOT_REQUESTED_HERE_MESSAGE, hasAuthParams };
+  // The client drops its verifier after any exchange, right or wrong. A refused link (an older one
+  // after Resend, a spent or a foreign one) must not take away the verifier the newest link needs.
+  const keepVerifier = async () => {
+    if ((await keyValueStore.getItem(SIGN_IN_VERIFIER_KEY).catch(() => null)) !== null) return;
+    await keyValueStore.setItem(SIGN_IN_VERIFIER_KEY, verifier).catch(() => undefined);
+  };
+  let error: AuthError | null;
+  try {
+    ({ error } = await auth.exchangeCodeForSession(parse.code));
+  } catch (failure) {
+    await keepVerifier();
+    throw failure;
+  }
+  if (!error) return { error: null, hasAuthParams };
+  await keepVerifier();
+  return { error: error.code === 'bad_code_verifier' ? NOT_NEWEST_LINK_MESSAGE : error.message, hasAuthParams };
 }

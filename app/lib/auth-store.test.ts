@@ -2,12 +2,31 @@ import type { Session } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signInNewUser } from '../testing/accounts';
 import { useAuthStore, type ProfileRecord } from './auth-store';
-import { hasBackend, until } from './hook-test-utils';
+import { hasBackend, sleep, until } from '../testing/hook-test-utils';
 import { queryClient } from './query-client';
-import { SESSION_STORAGE_KEY, supabase } from './supabase';
+import { SESSION_STORAGE_KEY, SIGN_IN_VERIFIER_KEY, supabase } from './supabase';
 
 const session = (userId: string) => ({ access_token: 't', user: { id: userId } }) as unknown as Session;
 const profile = (id: string) => ({ id, display_name: 'Ann', locale: 'en', target_language: 'en', auto_add_quotes_to_autobiography: true }) as ProfileRecord;
+
+/** Profile reads that answer only when the test says, by user id. */
+function holdProfileReads(): Map<string, (row: ProfileRecord | null) => void> {
+  const answers = new Map<string, (row: ProfileRecord | null) => void>();
+  vi.spyOn(supabase, 'from').mockImplementation(((table: string) => {
+    let userId = '';
+    const read = {
+      select: () => read,
+      eq: (_column: string, value: string) => {
+        userId = value;
+        return read;
+      },
+      maybeSingle: () => new Promise((resolve) => answers.set(userId, (row) => resolve({ data: row, error: null }))),
+    };
+    if (table !== 'profiles') throw new Error(`unexpected read of ${table}`);
+    return read;
+  }) as never);
+  return answers;
+}
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -15,14 +34,35 @@ afterEach(() => {
 });
 
 describe('session store', () => {
-  it('keeps the profile across a session change of the same user and drops it for another', () => {
+  it('keeps the profile and cached reads across a session change of the same user, and drops both for another', () => {
     const { setSession, setProfile } = useAuthStore.getState();
     setSession(session('u1'));
     setProfile(profile('u1'));
+    queryClient.setQueryData(['entries', 'list'], [{ id: 'e1' }]);
     setSession(session('u1'));
     expect(useAuthStore.getState().profile?.id).toBe('u1');
+    expect(queryClient.getQueryData(['entries', 'list'])).toHaveLength(1);
+    // A sign-in link can switch accounts without a sign-out in between.
     setSession(session('u2'));
     expect(useAuthStore.getState()).toMatchObject({ profile: null, user: { id: 'u2' } });
+    expect(queryClient.getQueryData(['entries', 'list'])).toBeUndefined();
+  });
+
+  it('drops a profile answer that lands after the user changed, and reads a missing row as no profile', async () => {
+    const answers = holdProfileReads();
+    vi.spyOn(supabase.auth, 'getSession').mockResolvedValueOnce({ data: { session: session('u1') }, error: null } as never);
+    await useAuthStore.getState().hydrate();
+    await until(() => answers.get('u1'));
+    vi.spyOn(supabase.auth, 'getSession').mockResolvedValueOnce({ data: { session: session('u2') }, error: null } as never);
+    await useAuthStore.getState().hydrate();
+    await until(() => answers.get('u2'));
+
+    answers.get('u1')!(profile('u1'));
+    await sleep(10);
+    expect(useAuthStore.getState()).toMatchObject({ user: { id: 'u2' }, profile: null });
+    answers.get('u2')!(null);
+    await sleep(10);
+    expect(useAuthStore.getState().profile).toBeNull();
   });
 
   it('ends hydrated even when the stored session cannot be read', async () => {
@@ -36,12 +76,14 @@ describe('session store', () => {
 
   it('signs out on this device when the backend cannot be reached', async () => {
     localStorage.setItem(SESSION_STORAGE_KEY, '{"access_token":"t"}');
+    localStorage.setItem(SIGN_IN_VERIFIER_KEY, 'asked-before');
     vi.spyOn(supabase.auth, 'signOut').mockResolvedValue({ error: Object.assign(new Error('Failed to fetch'), { status: 0 }) } as never);
     const stop = vi.spyOn(supabase.auth, 'stopAutoRefresh');
     useAuthStore.getState().setSession(session('u1'));
     queryClient.setQueryData(['entries', 'list'], [{ id: 'e1' }]);
     await useAuthStore.getState().signOut();
     expect(localStorage.getItem(SESSION_STORAGE_KEY)).toBeNull();
+    expect(localStorage.getItem(SIGN_IN_VERIFIER_KEY)).toBeNull();
     expect(stop).toHaveBeenCalled();
     expect(useAuthStore.getState()).toMatchObject({ session: null, user: null, profile: null });
     expect(queryClient.getQueryData(['entries', 'list'])).toBeUndefined();
@@ -57,5 +99,22 @@ describe.skipIf(!hasBackend)('session store against the local backend', () => {
     expect(loaded.id).toBe(user.id);
     await useAuthStore.getState().signOut();
     expect(useAuthStore.getState().profile).toBeNull();
+  });
+
+  it('reloads the profile after a token refresh, keeping the old one on screen meanwhile', async () => {
+    useAuthStore.setState({ hydrated: false });
+    await useAuthStore.getState().hydrate();
+    const user = await signInNewUser('refresh');
+    await until(() => useAuthStore.getState().profile);
+    const { error } = await supabase.from('profiles').update({ display_name: 'Renamed' }).eq('id', user.id);
+    expect(error).toBeNull();
+
+    const seen: (ProfileRecord | null)[] = [];
+    const unsubscribe = useAuthStore.subscribe((state) => seen.push(state.profile));
+    expect((await supabase.auth.refreshSession()).error).toBeNull();
+    await until(() => useAuthStore.getState().profile?.display_name === 'Renamed');
+    unsubscribe();
+    expect(seen).not.toContain(null);
+    await useAuthStore.getState().signOut();
   });
 });

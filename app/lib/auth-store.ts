@@ -2,6 +2,7 @@ import type { Session, User } from '@supabase/supabase-js';
 import { create } from 'zustand';
 import { adoptProfileLocaleIfUnset } from '../i18n';
 import { keyValueStore } from '../platform/storage';
+import { clearSignInVerifier } from './auth-callback';
 import { queryClient } from './query-client';
 import { SESSION_STORAGE_KEY, supabase } from './supabase';
 
@@ -60,6 +61,8 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
   setSession: (session) => {
     const previousUserId = get().user?.id;
     const user = session?.user ?? null;
+    // A link can switch accounts without a sign-out: the other account's cached reads must go.
+    if (previousUserId && user && user.id !== previousUserId) queryClient.clear();
     set({ session, user, profile: user && user.id === previousUserId ? get().profile : null });
   },
 
@@ -75,6 +78,8 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       await keyValueStore.removeItem(SESSION_STORAGE_KEY).catch(() => undefined);
       await supabase.auth.stopAutoRefresh().catch(() => undefined);
     }
+    // A link asked for before signing out must not sign the device in again.
+    await clearSignInVerifier();
     set({ session: null, user: null, profile: null });
     queryClient.clear();
   },

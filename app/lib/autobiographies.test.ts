@@ -5,7 +5,7 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import { signInAs, signInNewUser, type TestUser } from '../testing/accounts';
 import { useAuthStore } from './auth-store';
 import { ServerFunctionError } from './functions';
-import { failRequests, until } from './hook-test-utils';
+import { failRequests, until } from '../testing/hook-test-utils';
 import { queryClient as appQueryClient } from './query-client';
 import type { RowChangePayload } from './realtime';
 import { supabase } from './supabase';

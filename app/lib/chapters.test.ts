@@ -11,7 +11,7 @@ import {
   type ChapterRecord,
 } from './chapters';
 import { createEntry, useChapterEntryCounts, useEntriesByChapter, type EntryRecord } from './entries';
-import { failRequests, hasBackend, otherDevice, renderWithClient, signInFresh, until } from './hook-test-utils';
+import { failRequests, hasBackend, otherDevice, renderWithClient, signInFresh, until } from '../testing/hook-test-utils';
 import { supabase } from './supabase';
 
 // Channels of earlier tests may still be leaving; look only at this test's row.

@@ -2,7 +2,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { t } from '../i18n';
 import { entryKeys } from './entries';
 import { useInvalidateOnRowChanges } from './realtime';
-import { entryStorylineKeys, storylineKeys } from './storylines';
+import { chapterKeys, entryStorylineKeys, storylineKeys } from './book-keys';
 import { supabase } from './supabase';
 
 export interface ChapterRecord {
@@ -22,12 +22,7 @@ export interface ChapterRecord {
 
 export const WORDS_PER_PAGE = 250;
 
-const CHAPTERS = 'chapters';
-
-export const chapterKeys = {
-  all: [CHAPTERS] as const,
-  list: (storylineId?: string | null) => [CHAPTERS, storylineId || 'none'] as const,
-};
+export { chapterKeys };
 
 export function useChapters(storylineId: string | null | undefined) {
   const query = useQuery({

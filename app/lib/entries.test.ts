@@ -32,7 +32,7 @@ import {
   sleep,
   tableReads,
   until,
-} from './hook-test-utils';
+} from '../testing/hook-test-utils';
 import { persistEntryPhotos, PHOTO_BUCKET, type LocalPhoto } from './entry-photos';
 import { supabase } from './supabase';
 

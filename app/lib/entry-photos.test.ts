@@ -13,7 +13,7 @@ import {
   type EntryPhotoRecord,
   type LocalPhoto,
 } from './entry-photos';
-import { failRequests, hasBackend, renderWithClient, signInFresh, until } from './hook-test-utils';
+import { failRequests, hasBackend, renderWithClient, signInFresh, until } from '../testing/hook-test-utils';
 import { useEntryPhotoUrl } from './entry-photos';
 import { supabase } from './supabase';
 

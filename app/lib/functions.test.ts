@@ -1,6 +1,7 @@
 import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { getFunctionErrorCode, ServerFunctionError } from './functions';
+import { t } from '../i18n';
+import { getFunctionErrorCode, serverErrorMessage, ServerFunctionError } from './functions';
 
 function reply(body: string, status = 400, type = 'application/json'): Response {
   return new Response(body, { status, headers: { 'Content-Type': type } });
@@ -32,5 +33,21 @@ describe('getFunctionErrorCode', () => {
     const response = reply('{"error":"limit_reached"}');
     await response.text();
     await expect(getFunctionErrorCode(new FunctionsHttpError(response))).resolves.toBeNull();
+  });
+});
+
+describe('serverErrorMessage', () => {
+  it.each([
+    ['a usage code', new ServerFunctionError('limit_reached'), "This month's allowance is used up. Your recording is saved; check your plan or wait for the monthly reset."],
+    ['an AI code', new ServerFunctionError('ai_temporarily_unavailable'), 'AI processing is temporarily unavailable. Your original content is saved. Please try again later or contact support.'],
+    ['an entry code', new ServerFunctionError('empty_audio'), "We couldn't hear anything in this recording."],
+    ['a quote code', new ServerFunctionError('polish_failed'), 'Polish failed. Save the original or try again.'],
+    ['a code without a text', new ServerFunctionError('no_entries'), 'Something went wrong'],
+    ['a code that came as a plain message', { message: 'no_entries' }, 'Something went wrong'],
+    ['a message of its own', new Error('Failed to fetch'), 'Failed to fetch'],
+    ['an error without a message', {}, 'Something went wrong'],
+    ['no error at all', null, 'Something went wrong'],
+  ])('%s', (_name, error, expected) => {
+    expect(serverErrorMessage(error, t)).toBe(expected);
   });
 });

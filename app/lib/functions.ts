@@ -1,5 +1,7 @@
+import type { Translate, TranslationKey } from '../i18n';
 import { getPolishProvider } from './backend';
 import { supabase } from './supabase';
+import { usageErrorKey } from './usage';
 
 /**
  * A server function answered with an error code (`limit_reached`, `text_too_long` …). The code is
@@ -56,6 +58,42 @@ export async function getFunctionErrorCode(error: unknown): Promise<string | nul
     codesByReply.set(reply, pending);
   }
   return pending;
+}
+
+// The entry and quote codes that have texts of their own; the usage and AI codes come first.
+const ENTRY_AND_QUOTE_ERROR_KEYS: Readonly<Record<string, TranslationKey>> = {
+  empty_audio: 'entry.error.emptyAudio',
+  upload_failed: 'entry.error.uploadFailed',
+  client_timeout: 'entry.error.timeout',
+  polish_failed: 'quote.polishFailed',
+};
+
+const ERROR_CODE_RE = /^[a-z]+(_[a-z]+)+$/;
+
+/** Whether a stored or returned error text is a server code (`no_entries`) rather than a message. */
+export function isServerErrorCode(text: string | null | undefined): text is string {
+  return typeof text === 'string' && ERROR_CODE_RE.test(text);
+}
+
+/** The catalogue key of a server-function error code, or null when no text of its own fits. */
+export function serverErrorKey(code: string | null | undefined): TranslationKey | null {
+  const usage = usageErrorKey(code);
+  if (usage) return usage;
+  if (!code || !Object.hasOwn(ENTRY_AND_QUOTE_ERROR_KEYS, code)) return null;
+  return ENTRY_AND_QUOTE_ERROR_KEYS[code];
+}
+
+/**
+ * What a screen says about a failed call: a server code becomes its catalogue text (else the
+ * common error text), never the code itself; another error shows its own message.
+ */
+export function serverErrorMessage(error: unknown, t: Translate): string {
+  if (error instanceof ServerFunctionError) return t(serverErrorKey(error.code) ?? 'common.error');
+  // Backend errors arrive as plain objects with a message as well as thrown `Error`s.
+  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  const text = typeof message === 'string' ? message.trim() : '';
+  if (isServerErrorCode(text)) return t(serverErrorKey(text) ?? 'common.error');
+  return text || t('common.error');
 }
 
 /**

@@ -15,7 +15,7 @@ import {
   sleep,
   tableReads,
   until,
-} from './hook-test-utils';
+} from '../testing/hook-test-utils';
 import {
   HISTORY_PAGE_SIZE,
   HISTORY_POLL_MS,

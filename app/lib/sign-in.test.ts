@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { SIGN_IN_PENDING_KEY } from './auth-callback';
 import { createMagicLinkSender, signInWithEmailPassword } from './sign-in';
+import { SIGN_IN_VERIFIER_KEY } from './supabase';
 
 function otpAuth(answer: () => Promise<{ error: unknown }>) {
   return { signInWithOtp: vi.fn(answer) } as never as Parameters<typeof createMagicLinkSender>[0] & { signInWithOtp: ReturnType<typeof vi.fn> };
@@ -19,7 +19,6 @@ describe('magic link sender', () => {
     const sender = createMagicLinkSender(auth, clock);
     expect(await sender.send('  ann@example.com ', 'http://x/auth-callback')).toBe('sent');
     expect(auth.signInWithOtp).toHaveBeenCalledWith({ email: 'ann@example.com', options: { emailRedirectTo: 'http://x/auth-callback' } });
-    expect(localStorage.getItem(SIGN_IN_PENDING_KEY)).not.toBeNull();
     expect(sender.secondsRemaining()).toBe(60);
     now += 59_001;
     expect(sender.secondsRemaining()).toBe(1);
@@ -49,7 +48,6 @@ describe('magic link sender', () => {
     const sender = createMagicLinkSender(otpAuth(async () => ({ error })), clock);
     expect(await sender.send('ann@example.com', 'r')).toBe(result);
     expect(sender.secondsRemaining()).toBe(cooldown);
-    expect(localStorage.getItem(SIGN_IN_PENDING_KEY)).toBeNull();
   });
 
   it('treats a thrown failure as unavailable, and refuses a bad address without a request', async () => {
@@ -86,5 +84,14 @@ describe('signInWithEmailPassword', () => {
     [{ data: { session: null }, error: null }],
   ])('turns every refusal into "Sign-in failed"', async (answer) => {
     await expect(signInWithEmailPassword(auth(answer), 'ann@example.com', 'pw')).rejects.toThrow('Sign-in failed');
+  });
+
+  it.each([
+    ['signs in', { data: { session: { access_token: 't' } }, error: null }],
+    ['is refused', { data: { session: null }, error: { message: 'Invalid login credentials', status: 400 } }],
+  ])('forgets the verifier of an e-mail link asked for earlier when the password %s', async (_case, answer) => {
+    localStorage.setItem(SIGN_IN_VERIFIER_KEY, 'pending');
+    await signInWithEmailPassword(auth(answer), 'ann@example.com', 'pw').catch(() => undefined);
+    expect(localStorage.getItem(SIGN_IN_VERIFIER_KEY)).toBeNull();
   });
 });

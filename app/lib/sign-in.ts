@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { markSignInPending } from './auth-callback';
+import { clearSignInVerifier } from './auth-callback';
 import { isDesktopHost } from './surface';
 
 type Auth = SupabaseClient['auth'];
@@ -53,7 +53,6 @@ export function createMagicLinkSender(auth: Pick<Auth, 'signInWithOtp'>, clock: 
         }
         if (!failure) {
           cooldownEndsAt = clock() + MAGIC_LINK_COOLDOWN_MS;
-          await markSignInPending();
           return 'sent';
         }
         if (isRateLimit(failure)) {
@@ -81,11 +80,14 @@ export async function signInWithEmailPassword(
     if (!error) session = data.session;
   } catch {
     session = null;
+  } finally {
+    // A link asked for before this sign-in must not switch the account afterwards.
+    await clearSignInVerifier();
   }
   if (!session) throw new Error('Sign-in failed');
 }
 
-/** Asks for the Google sign-in address; the sign-in it starts is marked as this device's. */
+/** Asks for the Google sign-in address; it comes back with a code only this device can exchange. */
 export async function googleSignInAddress(auth: Pick<Auth, 'signInWithOAuth'>, redirectTo: string): Promise<string> {
   const { data, error } = await auth.signInWithOAuth({
     provider: 'google',
@@ -93,6 +95,5 @@ export async function googleSignInAddress(auth: Pick<Auth, 'signInWithOAuth'>, r
   });
   if (error) throw error;
   if (!data?.url) throw new Error('No OAuth URL');
-  await markSignInPending();
   return data.url;
 }

@@ -11,7 +11,7 @@ import {
   signInFresh,
   signOutOfStore,
   until,
-} from './hook-test-utils';
+} from '../testing/hook-test-utils';
 import {
   mergeStorylineStats,
   storylineKeys,

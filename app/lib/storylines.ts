@@ -1,6 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useAuthStore } from './auth-store';
-import { chapterKeys } from './chapters';
+import { chapterKeys, entryStorylineKeys, storylineKeys } from './book-keys';
 import { entryKeys } from './entries';
 import { invokeServerFunction } from './functions';
 import { useInvalidateOnRowChanges } from './realtime';
@@ -60,20 +60,7 @@ export const DEFAULT_COVER_ACCENT = '#F2E5D8';
 export const DEFAULT_COVER_STYLE = 'classic';
 export const DEFAULT_COVER_GLYPH = '\u{1F4D6}';
 
-const STORYLINES = 'storylines';
-const ENTRY_STORYLINES = 'entryStorylines';
-
-export const storylineKeys = {
-  all: [STORYLINES] as const,
-  list: () => [STORYLINES, 'list'] as const,
-  detail: (id?: string | null) => [STORYLINES, 'detail', id || 'none'] as const,
-};
-
-export const entryStorylineKeys = {
-  all: [ENTRY_STORYLINES] as const,
-  byEntry: (entryId?: string | null) => [ENTRY_STORYLINES, 'entry', entryId || 'none'] as const,
-  byStoryline: (storylineId?: string | null) => [ENTRY_STORYLINES, 'storyline', storylineId || 'none'] as const,
-};
+export { entryStorylineKeys, storylineKeys };
 
 function notSignedIn(): Error {
   return new Error('Not signed in');

@@ -2,6 +2,8 @@ import { createClient } from '@supabase/supabase-js';
 
 /** Where the client keeps its session in the page's local storage. */
 export const SESSION_STORAGE_KEY = 'tellwen.session';
+/** Where the client keeps the verifier of the code flow it started; only this device holds it. */
+export const SIGN_IN_VERIFIER_KEY = `${SESSION_STORAGE_KEY}-code-verifier`;
 
 const url = import.meta.env.VITE_SUPABASE_URL || 'http://127.0.0.1:54321';
 const anonKey = import.meta.env.VITE_SUPABASE_ANON_KEY || 'missing-anon-key';
@@ -15,9 +17,9 @@ export const supabase = createClient(url, anonKey, {
     storageKey: SESSION_STORAGE_KEY,
     persistSession: true,
     autoRefreshToken: true,
-    // Links are applied only by the start-up gate's handler, after checking this device asked for them.
+    // Links are applied only by the start-up gate's handler.
     detectSessionInUrl: false,
-    // E-mail links and Google come back with a code that only this device can exchange.
+    // E-mail links and Google come back with a code that only the verifier kept here can exchange.
     flowType: 'pkce',
     // No locking across tabs or windows: each account operation runs at once.
     lock: async (_name, _acquireTimeout, fn) => fn(),

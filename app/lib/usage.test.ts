@@ -9,7 +9,7 @@ import {
   signOutOfStore,
   sleep,
   until,
-} from './hook-test-utils';
+} from '../testing/hook-test-utils';
 import { supabase } from './supabase';
 import {
   canStartRecording,

@@ -130,10 +130,20 @@ export function useLocalSearchParams<T extends Record<string, string | undefined
   return useMemo(() => ({ ...searchToRecord(search), ...params }) as T, [params, search]);
 }
 
-/** The query parameters of the address currently shown. */
-export function useGlobalSearchParams<T extends Record<string, string | undefined> = Record<string, string | undefined>>(): T {
+/** The query parameters of the address currently shown; a name given more than once reads as all its values. */
+export function useGlobalSearchParams<
+  T extends Record<string, string | string[] | undefined> = Record<string, string | string[] | undefined>,
+>(): T {
   const { search } = useLocation();
-  return useMemo(() => searchToRecord(search) as T, [search]);
+  return useMemo(() => {
+    const record: Record<string, string | string[]> = {};
+    const query = new URLSearchParams(search);
+    for (const name of new Set(query.keys())) {
+      const values = query.getAll(name);
+      record[name] = values.length === 1 ? values[0]! : values;
+    }
+    return record as T;
+  }, [search]);
 }
 
 /* ---------- stack ---------- */

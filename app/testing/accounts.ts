@@ -11,7 +11,8 @@ export interface TestUser {
 /** Makes a fresh password account on the run's local backend and signs the app's client in as it. */
 export async function signInNewUser(label = 'user'): Promise<TestUser> {
   counter += 1;
-  const email = `${label}-${Date.now().toString(36)}-${counter}@example.test`;
+  // Test files run side by side, each with its own counter: the random part keeps them apart.
+  const email = `${label}-${Date.now().toString(36)}-${counter}-${Math.random().toString(36).slice(2, 8)}@example.test`;
   const password = `pw-${Math.random().toString(36).slice(2)}-${counter}`;
   const { data, error } = await supabase.auth.signUp({ email, password });
   if (error) throw error;

@@ -52,22 +52,17 @@ describe('e-mail sign-in link', () => {
     const again = await clientFor(backend).auth.exchangeCodeForSession(code);
     expect(again.error).not.toBeNull();
     const reused = await fetch(linkFor(email), { redirect: 'manual' });
-    expect(reused.headers.get('location')).toContain('#error=access_denied&error_code=otp_expired');
+    expect(reused.headers.get('location')).toBe(`${CALLBACK}?error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired`);
   });
 
-  it('gives tokens in the fragment for the implicit flow, which set a session', async () => {
+  it('answers only the code flow: a link or Google sign-in without PKCE is refused', async () => {
     const client = clientFor(backend, { flowType: 'implicit' });
     const email = `implicit-${Date.now()}@example.test`;
-    expect((await client.auth.signInWithOtp({ email, options: { emailRedirectTo: 'tellwen://auth-callback' } })).error).toBeNull();
-    const location = await follow(linkFor(email));
-    expect(location.startsWith('tellwen://auth-callback#')).toBe(true);
-    const fragment = new URLSearchParams(location.split('#')[1]);
-    const { data, error } = await client.auth.setSession({
-      access_token: fragment.get('access_token')!,
-      refresh_token: fragment.get('refresh_token')!,
-    });
-    expect(error).toBeNull();
-    expect(data.user?.email).toBe(email);
+    const { error } = await client.auth.signInWithOtp({ email, options: { emailRedirectTo: 'tellwen://auth-callback' } });
+    expect(error?.status).toBe(400);
+    expect(backend.mailbox().some((m) => m.to === email)).toBe(false);
+    const google = await fetch(`${backend.url}/auth/v1/authorize?${new URLSearchParams({ provider: 'google', redirect_to: CALLBACK })}`);
+    expect(google.status).toBe(400);
   });
 
   it('refuses a PKCE exchange with the wrong verifier', async () => {

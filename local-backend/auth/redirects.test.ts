@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRedirectPolicy, DEFAULT_REDIRECTS, withFragment, withQuery } from './redirects';
+import { createRedirectPolicy, DEFAULT_REDIRECTS, withQuery } from './redirects';
 
 const policy = createRedirectPolicy([...DEFAULT_REDIRECTS, 'https://app.example.test/auth/*']);
 
@@ -34,9 +34,8 @@ describe('return addresses', () => {
     expect(() => createRedirectPolicy(['not a pattern'])).toThrow();
   });
 
-  it('adds the code or tokens without losing the query the address had', () => {
+  it('adds the code without losing the query the address had', () => {
     expect(withQuery('http://127.0.0.1:1/auth-callback?next=x', { code: 'c d' })).toBe('http://127.0.0.1:1/auth-callback?next=x&code=c+d');
     expect(withQuery('tellwen://auth-callback', { code: 'c' })).toBe('tellwen://auth-callback?code=c');
-    expect(withFragment('tellwen://auth-callback', { access_token: 'a', refresh_token: 'r' })).toBe('tellwen://auth-callback#access_token=a&refresh_token=r');
   });
 });

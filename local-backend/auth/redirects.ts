@@ -122,9 +122,3 @@ export function withQuery(address: string, params: Record<string, string>): stri
   const sep = base.includes('?') ? (base.endsWith('?') || base.endsWith('&') ? '' : '&') : '?';
   return `${base}${sep}${new URLSearchParams(params).toString()}`;
 }
-
-/** Replaces the fragment of a return address. */
-export function withFragment(address: string, params: Record<string, string>): string {
-  const base = address.split('#')[0];
-  return `${base}#${new URLSearchParams(params).toString()}`;
-}

@@ -6,7 +6,7 @@ import { Accounts, API_VERSION, API_VERSION_HEADER, authError, MIN_PASSWORD_LENG
 import type { Mailbox } from './mailbox';
 import { FailureThrottle } from './throttle';
 import { renderConsentPage, renderMessagePage } from './pages';
-import { withFragment, withQuery, type RedirectPolicy } from './redirects';
+import { withQuery, type RedirectPolicy } from './redirects';
 
 export const LINK_COOLDOWN_MS = 60_000;
 const LINK_TTL_MS = 60 * 60 * 1000;
@@ -28,7 +28,7 @@ interface Pkce {
 interface PendingLink {
   userId: string;
   redirectTo: string;
-  pkce: Pkce | null;
+  pkce: Pkce;
   expiresAt: number;
 }
 
@@ -41,7 +41,7 @@ interface AuthCode {
 
 interface PendingConsent {
   redirectTo: string;
-  pkce: Pkce | null;
+  pkce: Pkce;
   expiresAt: number;
 }
 
@@ -83,6 +83,15 @@ function readPkce(body: Record<string, unknown> | URLSearchParams): Pkce | null 
   if (m !== 's256' && m !== 'plain') throw authError(400, 'validation_failed', 'Unsupported code_challenge_method');
   if ((challenge as string).length > 256) throw authError(400, 'validation_failed', 'code_challenge is too long');
   return { challenge: challenge as string, method: m };
+}
+
+/**
+ * Links and Google sign-ins answer with a code only the asker's verifier can exchange. Tokens in
+ * a link's fragment would sign in whoever opens it, so that flow is not offered.
+ */
+function requirePkce(pkce: Pkce | null): Pkce {
+  if (!pkce) throw authError(400, 'validation_failed', 'PKCE flow requires code_challenge_method and code_challenge');
+  return pkce;
 }
 
 function asObject(body: unknown): Record<string, unknown> {
@@ -196,7 +205,7 @@ export class AuthService {
     const email = normalizeEmail(body.email);
     if (!email) throw authError(400, 'email_address_invalid', 'Unable to validate email address: invalid format');
     const redirectTo = this.checkRedirect(url.searchParams.get('redirect_to'));
-    const pkce = readPkce(body);
+    const pkce = requirePkce(readPkce(body));
     // Anyone may ask for a link, so what it may put on an account yet to be
     // made is held to what sign-up allows.
     const metadata = userMetadata(body.data);
@@ -233,7 +242,7 @@ export class AuthService {
       if (back && this.opts.redirects.allows(back)) {
         return redirect(
           res,
-          withFragment(back, {
+          withQuery(back, {
             error: 'access_denied',
             error_code: 'otp_expired',
             error_description: 'Email link is invalid or has expired',
@@ -245,27 +254,13 @@ export class AuthService {
     // One use only; the address to return to is the one checked when the link was made.
     this.links.delete(key);
     await this.opts.accounts.confirmEmail(pending.userId);
-    return this.finishSignIn(res, pending.userId, pending.redirectTo, pending.pkce, 'otp', 'magiclink');
+    return this.finishSignIn(res, pending.userId, pending.redirectTo, pending.pkce, 'otp');
   }
 
-  private async finishSignIn(res: ServerResponse, userId: string, redirectTo: string, pkce: Pkce | null, method: 'otp' | 'oauth', type: string): Promise<void> {
-    if (pkce) {
-      const code = randomUUID();
-      this.codes.set(code, { userId, pkce, method, expiresAt: this.now() + AUTH_CODE_TTL_MS });
-      return redirect(res, withQuery(redirectTo, { code }));
-    }
-    const session = await this.opts.accounts.issueSession(userId, method);
-    return redirect(
-      res,
-      withFragment(redirectTo, {
-        access_token: session.access_token,
-        expires_at: String(session.expires_at),
-        expires_in: String(session.expires_in),
-        refresh_token: session.refresh_token,
-        token_type: 'bearer',
-        type,
-      }),
-    );
+  private finishSignIn(res: ServerResponse, userId: string, redirectTo: string, pkce: Pkce, method: 'otp' | 'oauth'): void {
+    const code = randomUUID();
+    this.codes.set(code, { userId, pkce, method, expiresAt: this.now() + AUTH_CODE_TTL_MS });
+    return redirect(res, withQuery(redirectTo, { code }));
   }
 
   private async token(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -357,11 +352,11 @@ export class AuthService {
   private authorize(res: ServerResponse, url: URL): void {
     const provider = url.searchParams.get('provider');
     let redirectTo: string;
-    let pkce: Pkce | null;
+    let pkce: Pkce;
     try {
       if (provider !== 'google') throw authError(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
       redirectTo = this.checkRedirect(url.searchParams.get('redirect_to'));
-      pkce = readPkce(url.searchParams);
+      pkce = requirePkce(readPkce(url.searchParams));
     } catch (err) {
       const message = err instanceof HttpError ? err.message : 'The sign-in request was refused.';
       return sendHtml(res, 400, renderMessagePage('Sign-in refused', message));
@@ -383,7 +378,7 @@ export class AuthService {
     if (form.get('decision') === 'cancel') {
       this.consents.delete(state);
       const error = { error: 'access_denied', error_description: 'The user cancelled the sign-in' };
-      return redirect(res, pending.pkce ? withQuery(pending.redirectTo, error) : withFragment(pending.redirectTo, error));
+      return redirect(res, withQuery(pending.redirectTo, error));
     }
     const email = normalizeEmail(form.get('email'));
     if (!email) {
@@ -392,6 +387,6 @@ export class AuthService {
     this.consents.delete(state);
     const user = await this.opts.accounts.ensureUser({ email, provider: 'google', confirmed: true });
     await this.opts.accounts.confirmEmail(user.id);
-    return this.finishSignIn(res, user.id, pending.redirectTo, pending.pkce, 'oauth', 'signup');
+    return this.finishSignIn(res, user.id, pending.redirectTo, pending.pkce, 'oauth');
   }
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { Session } from '@supabase/supabase-js';
 import { RouterProvider, createMemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NOT_NEWEST_LINK_MESSAGE } from '../../lib/auth-callback';
 import { useAuthStore } from '../../lib/auth-store';
 import { AuthCallbackScreen } from './AuthCallbackScreen';
 
@@ -35,6 +36,13 @@ describe('AuthCallbackScreen', () => {
     await act(async () => fireEvent.click(screen.getByText('Back to sign in')));
     expect(router.state.location.pathname).toBe('/sign-in');
     expect(useAuthStore.getState().authLinkError).toBeNull();
+  });
+
+  it('sends the user to the newest link when an older one was refused', () => {
+    useAuthStore.setState({ authLinkError: NOT_NEWEST_LINK_MESSAGE });
+    renderAtCallback();
+    expect(screen.getByText('A newer sign-in link has been sent. Open the newest one.')).toBeTruthy();
+    expect(screen.queryByText('This sign-in link is invalid or has expired.')).toBeNull();
   });
 
   it('moves on to the tabs once a session arrives, even after failing', async () => {

@@ -2,6 +2,7 @@ import { LoaderCircle } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { faceStack } from '../../constants/theme';
 import { useT } from '../../i18n';
+import { NOT_NEWEST_LINK_MESSAGE } from '../../lib/auth-callback';
 import { useAuthStore } from '../../lib/auth-store';
 import { AUTH_CALLBACK_TIMEOUT_MS } from '../../lib/sign-in';
 import { useRouter } from '../../platform/navigation';
@@ -32,7 +33,7 @@ export function AuthCallbackScreen() {
     return (
       <div className="flex flex-1 flex-col items-center justify-center gap-4 bg-paper p-6 dark:bg-paper-dark">
         <p className="text-center text-[20px] text-ink dark:text-ink-dark" style={{ fontFamily: faceStack('Fraunces_500Medium') }}>
-          {t('auth.callback.failed')}
+          {t(authLinkError === NOT_NEWEST_LINK_MESSAGE ? 'auth.callback.notNewest' : 'auth.callback.failed')}
         </p>
         <button
           type="button"

@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../i18n';
 import type { AutobiographyContent, AutobiographyRecord } from '../../lib/autobiographies';
-import { failRequests, hasBackend, signInFresh, signOutOfStore, sleep, until } from '../../lib/hook-test-utils';
+import { failRequests, hasBackend, signInFresh, signOutOfStore, sleep, until } from '../../testing/hook-test-utils';
 import { supabase } from '../../lib/supabase';
 import { AUTOBIOGRAPHY_STALE_MS } from './autobiography-rules';
 import {
@@ -16,7 +16,7 @@ import {
   storedBook,
   toast,
   type,
-} from './autobiography-test-fixtures';
+} from '../../testing/autobiography-test-fixtures';
 
 const CONTENT: AutobiographyContent = {
   chapters: [

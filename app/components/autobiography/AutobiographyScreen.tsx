@@ -1,6 +1,6 @@
 import { Pencil, Trash2, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { useT, type Translate } from '../../i18n';
+import { useT } from '../../i18n';
 import {
   useAutobiography,
   useDeleteAutobiography,
@@ -10,8 +10,7 @@ import {
   type AutobiographyContent,
   type AutobiographyRecord,
 } from '../../lib/autobiographies';
-import { ServerFunctionError } from '../../lib/functions';
-import { usageErrorKey } from '../../lib/usage';
+import { serverErrorMessage } from '../../lib/functions';
 import { useLocalSearchParams, useRouter } from '../../platform/navigation';
 import { Button } from '../ui/Button';
 import { confirm } from '../ui/confirm';
@@ -23,7 +22,6 @@ import { Spinner } from '../ui/Spinner';
 import { useToast } from '../ui/Toast';
 import {
   AUTOBIOGRAPHY_CLOCK_MS,
-  errorMessage,
   failureText,
   isCompiling,
   rangeLabel,
@@ -37,12 +35,6 @@ const CONTENT_WIDTH = 760;
 const WIDE_FIELD_TEXT = 'w-0 font-serif-bold text-h2';
 // A chapter is read whole while it is corrected: the field grows with its text.
 const CHAPTER_BODY_STYLE = { minHeight: 160, fieldSizing: 'content' } as const;
-
-/** A failed compilation's message; a server code becomes its own text rather than showing as a code. */
-function compileErrorMessage(error: unknown, t: Translate): string {
-  const key = error instanceof ServerFunctionError ? usageErrorKey(error.code) : null;
-  return key ? t(key) : errorMessage(error, t);
-}
 
 function MissingView({ message }: { message: string }) {
   const t = useT();
@@ -91,7 +83,7 @@ export function AutobiographyScreen() {
   if (query.isError && !row) {
     return (
       <ScreenContainer contentWidth={CONTENT_WIDTH} edges={['bottom']} testID="autobiography-screen">
-        <MissingView message={errorMessage(query.error, t)} />
+        <MissingView message={serverErrorMessage(query.error, t)} />
       </ScreenContainer>
     );
   }
@@ -151,7 +143,7 @@ function AutobiographyBook({ row }: { row: AutobiographyRecord }) {
       setEditing(false);
       toast.show({ type: 'success', message: t('common.saved') });
     } catch (error) {
-      toast.show({ type: 'error', message: errorMessage(error, t) });
+      toast.show({ type: 'error', message: serverErrorMessage(error, t) });
     } finally {
       saveRunning.current = false;
       setSaving(false);
@@ -174,7 +166,7 @@ function AutobiographyBook({ row }: { row: AutobiographyRecord }) {
       toast.show({ type: 'success', message: t('autobiography.deleted') });
       router.back();
     } catch (error) {
-      toast.show({ type: 'error', message: errorMessage(error, t) });
+      toast.show({ type: 'error', message: serverErrorMessage(error, t) });
     } finally {
       deleteRunning.current = false;
     }
@@ -196,7 +188,7 @@ function AutobiographyBook({ row }: { row: AutobiographyRecord }) {
     // The row's own changes arrive on its live channel; only a failure needs saying here.
     regenerateBook
       .mutateAsync(row.id)
-      .catch((error: unknown) => toast.show({ type: 'error', message: compileErrorMessage(error, t) }))
+      .catch((error: unknown) => toast.show({ type: 'error', message: serverErrorMessage(error, t) }))
       .finally(() => {
         regenerateRunning.current = false;
       });

@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../i18n';
 import type { AutobiographyContent } from '../../lib/autobiographies';
-import { makeQueryClient } from '../../lib/hook-test-utils';
+import { makeQueryClient } from '../../testing/hook-test-utils';
 import { AUTOBIOGRAPHY_VIEWER_LINES, PARAGRAPH_RULE_CASES } from '../../lib/paragraph-rules.fixtures';
 import { AutobiographyViewer } from './AutobiographyViewer';
 

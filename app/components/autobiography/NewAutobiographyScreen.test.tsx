@@ -2,9 +2,9 @@ import { render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../i18n';
 import type { EntryRecord } from '../../lib/entries';
-import { failRequests, hasBackend, signInFresh, signOutOfStore, until } from '../../lib/hook-test-utils';
+import { failRequests, hasBackend, signInFresh, signOutOfStore, until } from '../../testing/hook-test-utils';
 import { dayKey, type DateRangeValue } from './autobiography-rules';
-import { insertEntry, openAt, press, resetHistory, storedBooks, toast, type } from './autobiography-test-fixtures';
+import { insertEntry, openAt, press, resetHistory, storedBooks, toast, type } from '../../testing/autobiography-test-fixtures';
 import { DateRangePicker } from './DateRangePicker';
 
 const YEAR = new Date().getFullYear();

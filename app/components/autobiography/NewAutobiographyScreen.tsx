@@ -2,6 +2,7 @@ import { Check } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { useT } from '../../i18n';
 import { useCreateAutobiography } from '../../lib/autobiographies';
+import { serverErrorMessage } from '../../lib/functions';
 import { useEntries, type EntryRecord } from '../../lib/entries';
 import { useRouter } from '../../platform/navigation';
 import { Button } from '../ui/Button';
@@ -14,7 +15,6 @@ import { useToast } from '../ui/Toast';
 import {
   dayKey,
   entriesInRange,
-  errorMessage,
   entryLine,
   parseThemes,
   presetRange,
@@ -107,7 +107,7 @@ export function NewAutobiographyScreen() {
       toast.show({ type: 'success', message: t('autobiography.created') });
       router.replace(`/autobiography/${row.id}`);
     } catch (error) {
-      toast.show({ type: 'error', message: errorMessage(error, t) });
+      toast.show({ type: 'error', message: serverErrorMessage(error, t) });
     } finally {
       createRunning.current = false;
       setCreating(false);
@@ -170,7 +170,7 @@ export function NewAutobiographyScreen() {
                 </div>
               ) : entries.isError ? (
                 <p role="alert" className="py-2 font-sans text-body-sm text-danger dark:text-danger-dark">
-                  {errorMessage(entries.error, t)}
+                  {serverErrorMessage(entries.error, t)}
                 </p>
               ) : inRange.length === 0 ? (
                 <p className="py-2 font-sans text-body-sm text-ink-muted dark:text-ink-muted-dark">

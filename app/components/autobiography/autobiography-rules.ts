@@ -1,7 +1,7 @@
-import type { TranslationKey, Translate } from '../../i18n';
+import type { TranslationKey } from '../../i18n';
 import type { AutobiographyRecord, AutobiographyStatus } from '../../lib/autobiographies';
 import type { EntryRecord } from '../../lib/entries';
-import { usageErrorKey } from '../../lib/usage';
+import { isServerErrorCode, serverErrorKey } from '../../lib/functions';
 
 /** A compilation that has not touched its row for longer than this is taken as lost. */
 export const AUTOBIOGRAPHY_STALE_MS = 180000;
@@ -40,9 +40,10 @@ export type FailureText = { key: TranslationKey } | { text: string };
 
 /** The failed card's text: a known code's own text, the stored message, or the standing texts. */
 export function failureText(row: Pick<AutobiographyRecord, 'error'>, stale: boolean): FailureText {
-  const mapped = usageErrorKey(row.error);
+  const mapped = serverErrorKey(row.error);
   if (mapped) return { key: mapped };
-  if (row.error !== null && row.error !== undefined) return { text: row.error };
+  // A code without a text of its own is never shown as it stands.
+  if (row.error !== null && row.error !== undefined && !isServerErrorCode(row.error)) return { text: row.error };
   return { key: stale ? 'autobiography.stuck' : 'autobiography.failedGeneric' };
 }
 
@@ -133,11 +134,4 @@ export function entriesInRange<T extends RangeEntry>(entries: readonly T[], rang
 /** The line an entry is listed by. */
 export function entryLine(entry: Pick<EntryRecord, 'title' | 'organized_text' | 'raw_transcript'>): string {
   return entry.title || entry.organized_text || entry.raw_transcript || '—';
-}
-
-/** What a failure toast says: the error's own message, or the standing text when it has none. */
-export function errorMessage(error: unknown, t: Translate): string {
-  // Backend errors arrive as plain objects with a message as well as thrown `Error`s.
-  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message !== '' ? message : t('common.error');
 }

@@ -3,7 +3,7 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hydrateLocale, resetLocaleStoreForTests } from '../../i18n';
 import { entryKeys, type EntryRecord } from '../../lib/entries';
-import { makeQueryClient } from '../../lib/hook-test-utils';
+import { makeQueryClient } from '../../testing/hook-test-utils';
 import { storylineKeys, type StorylineRecord } from '../../lib/storylines';
 import { setWindowWidth } from '../ui/testing';
 import { CommandPalette, type CommandPaletteProps } from './CommandPalette';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetLocaleStoreForTests } from '../../i18n';
 import type { ChapterRecord } from '../../lib/chapters';
 import { entryKeys } from '../../lib/entries';
-import { makeQueryClient } from '../../lib/hook-test-utils';
+import { makeQueryClient } from '../../testing/hook-test-utils';
 import type { StorylineRecord } from '../../lib/storylines';
 import { setWindowWidth } from '../ui/testing';
 import { DesktopChaptersPanel, type DesktopChaptersPanelProps } from './DesktopChaptersPanel';

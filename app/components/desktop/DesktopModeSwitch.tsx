@@ -1,6 +1,6 @@
 import type { TranslationKey } from '../../i18n';
 import { useT } from '../../i18n';
-import { Pressable } from '../ui/pressable';
+import { MIN_HIT_AREA_CLASS, Pressable } from '../ui/pressable';
 
 /** How the reader shows a chapter: its prose in the interface face, in the book face, or its sources. */
 export type ReaderMode = 'polished' | 'literary' | 'raw';
@@ -32,6 +32,7 @@ export function DesktopModeSwitch({ mode, onModeChange }: DesktopModeSwitchProps
             accessibilityState={{ selected: current }}
             testID={`reader-mode-${item.mode}`}
             className={[
+              MIN_HIT_AREA_CLASS,
               'min-h-[32px] cursor-pointer rounded-full px-3 text-body-sm whitespace-nowrap',
               current
                 ? 'bg-surface-raised font-sans-semibold text-ink shadow-soft dark:bg-surface-raised-dark dark:text-ink-dark'

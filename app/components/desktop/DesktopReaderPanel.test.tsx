@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fonts } from '../../constants/theme';
 import { resetLocaleStoreForTests } from '../../i18n';
 import type { ChapterRecord } from '../../lib/chapters';
-import { makeQueryClient } from '../../lib/hook-test-utils';
+import { makeQueryClient } from '../../testing/hook-test-utils';
 import { PARAGRAPH_RULE_CASES } from '../../lib/paragraph-rules.fixtures';
 import { DesktopReaderPanel, type DesktopReaderPanelProps } from './DesktopReaderPanel';
 

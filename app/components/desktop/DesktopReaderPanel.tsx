@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { ALargeSmall, BookOpen, Plus } from 'lucide-react';
 import { useLocale, useT } from '../../i18n';
 import { fonts } from '../../constants/theme';
@@ -6,8 +6,9 @@ import type { ChapterRecord } from '../../lib/chapters';
 import { useLastSyncAt } from '../../lib/last-sync';
 import { useSurface } from '../../lib/surface';
 import { useInstallPrompt } from '../../platform/install-prompt';
+import { useMeasuredWidth } from '../../platform/window';
 import { Button } from '../ui/Button';
-import { Pressable } from '../ui/pressable';
+import { MIN_HIT_AREA_CLASS, Pressable } from '../ui/pressable';
 import { Spinner } from '../ui/Spinner';
 import { DesktopModeSwitch, type ReaderMode } from './DesktopModeSwitch';
 import { DesktopSourcesView } from './DesktopSourcesView';
@@ -37,22 +38,6 @@ const NARROW_BELOW = 640;
 const TEXT_SIZE = { fontSize: 18, lineHeight: 31 };
 const LARGER_TEXT_SIZE = { fontSize: 20, lineHeight: 35 };
 
-/** The pane's own width, from its layout rather than the window's, since panes beside it take room. */
-function useMeasuredWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(INITIAL_WIDTH);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element || typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver((entries) => {
-      const last = entries[entries.length - 1];
-      if (last) setWidth(last.contentRect.width);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
-}
-
 function Rule({ testID }: { testID?: string }) {
   return <div data-testid={testID} aria-hidden="true" className="mx-auto h-px w-10 bg-coffee opacity-50 dark:bg-coffee-dark" />;
 }
@@ -78,7 +63,7 @@ export function DesktopReaderPanel({
   const [largerText, setLargerText] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
-  const width = useMeasuredWidth(rootRef);
+  const width = useMeasuredWidth(rootRef) ?? INITIAL_WIDTH;
   const narrow = width < NARROW_BELOW;
 
   const ready = !loading && !error && Boolean(chapter);
@@ -124,6 +109,7 @@ export function DesktopReaderPanel({
           accessibilityState={{ selected: largerText }}
           testID="reader-larger-text"
           className={[
+            MIN_HIT_AREA_CLASS,
             'inline-flex min-h-[36px] shrink-0 cursor-pointer items-center gap-1.5 rounded-full border px-3 text-body-sm',
             largerText
               ? 'border-moss bg-moss-soft font-sans-semibold text-moss dark:border-moss-dark dark:bg-moss-soft-dark dark:text-moss-dark'
@@ -214,7 +200,8 @@ export function DesktopReaderPanel({
         {surface === 'web' && installPrompt.available ? (
           <Pressable
             onPress={installPrompt.install}
-            className="inline-flex min-h-[28px] shrink-0 cursor-pointer items-center gap-1 rounded-full border border-divider px-3 font-sans-medium text-ink dark:border-divider-dark dark:text-ink-dark"
+            testID="reader-install"
+            className={`${MIN_HIT_AREA_CLASS} inline-flex min-h-[28px] shrink-0 cursor-pointer items-center gap-1 rounded-full border border-divider px-3 font-sans-medium text-ink dark:border-divider-dark dark:text-ink-dark`}
           >
             <Plus size={14} aria-hidden="true" />
             <span>{t('web.installApp')}</span>

@@ -11,7 +11,7 @@ import { chapterKeys } from '../../lib/chapters';
 import { entryKeys, type EntryRecord } from '../../lib/entries';
 import { entryStorylineKeys, storylineKeys, type EntryStorylineLink, type StorylineRecord } from '../../lib/storylines';
 import { resetThemeStoreForTests } from '../../lib/theme-store';
-import { entryFixture, makeTestQueryClient, storylineFixture } from '../journal/home-test-fixtures';
+import { entryFixture, makeTestQueryClient, storylineFixture } from '../../testing/home-test-fixtures';
 import { setWindowWidth } from '../ui/testing';
 import { ToastProvider } from '../ui/Toast';
 import { DesktopShell } from './DesktopShell';
@@ -155,7 +155,7 @@ afterEach(() => {
 });
 
 describe('DesktopShell: what the body shows', () => {
-  it.each(['/', '/?book='])('%s shows the daily home titled Today, with the routed screen kept mounted but hidden', (path) => {
+  it.each(['/', '/?book=', '/?book=s1&book=s2'])('%s shows the daily home titled Today, with the routed screen kept mounted but hidden', (path) => {
     renderShell(path);
     expect(screen.getByTestId('daily-home')).toBeTruthy();
     expect(title()).toBe('Today');

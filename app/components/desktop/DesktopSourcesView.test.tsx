@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { resetLocaleStoreForTests } from '../../i18n';
 import type { ChapterRecord } from '../../lib/chapters';
 import { createEntry, type EntryRecord } from '../../lib/entries';
-import { failRequests, hasBackend, makeQueryClient, signInFresh, until } from '../../lib/hook-test-utils';
+import { failRequests, hasBackend, makeQueryClient, signInFresh, until } from '../../testing/hook-test-utils';
 import { supabase } from '../../lib/supabase';
 import { DesktopReaderPanel } from './DesktopReaderPanel';
 

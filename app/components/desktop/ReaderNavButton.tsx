@@ -1,5 +1,5 @@
 import { ChevronLeft, ChevronRight } from 'lucide-react';
-import { Pressable } from '../ui/pressable';
+import { MIN_HIT_AREA_CLASS, Pressable } from '../ui/pressable';
 
 export interface ReaderNavButtonProps {
   direction: 'prev' | 'next';
@@ -18,6 +18,7 @@ export function ReaderNavButton({ direction, label, disabled, onPress }: ReaderN
       accessibilityState={{ disabled }}
       testID={`reader-${direction}`}
       className={[
+        MIN_HIT_AREA_CLASS,
         'inline-flex min-h-[36px] shrink-0 cursor-pointer items-center gap-1 rounded-full px-3 disabled:cursor-default',
         'font-sans-medium text-body-sm text-ink dark:text-ink-dark',
         'border border-divider bg-surface dark:border-divider-dark dark:bg-surface-dark',

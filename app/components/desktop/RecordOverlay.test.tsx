@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_RECORD_MS, resetMicPermissionForTests } from '../../lib/audio-recorder';
 import type { EntryRecord } from '../../lib/entries';
-import { failRequests, makeQueryClient, signInFresh, signOutOfStore, sleep } from '../../lib/hook-test-utils';
+import { failRequests, makeQueryClient, signInFresh, signOutOfStore, sleep } from '../../testing/hook-test-utils';
 import { supabase } from '../../lib/supabase';
 import { installFakeMedia, type FakeMediaPlatform } from '../../platform/media-recorder.fake';
 import { createManualVisibility, setVisibilitySource } from '../../platform/visibility';

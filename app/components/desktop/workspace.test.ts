@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EntryStorylineLink } from '../../lib/storylines';
 import type { ThemePreference } from '../../lib/theme-store';
-import { entryFixture } from '../journal/home-test-fixtures';
+import { entryFixture } from '../../testing/home-test-fixtures';
 import { buildLinkedEntries } from '../../lib/book-html';
 import {
   nextThemePreference,

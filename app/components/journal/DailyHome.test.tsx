@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
 import { useAuthStore } from '../../lib/auth-store';
 import { createEntry, entryKeys } from '../../lib/entries';
-import { failRequests, hasBackend, signInFresh, until } from '../../lib/hook-test-utils';
+import { failRequests, hasBackend, signInFresh, until } from '../../testing/hook-test-utils';
 import { setWindowWidth } from '../ui/testing';
 import { DailyHome, type DailyHomeProps } from './DailyHome';
-import { cacheWithEntries, entryFixture, makeTestQueryClient, renderInApp, storylineFixture } from './home-test-fixtures';
+import { cacheWithEntries, entryFixture, makeTestQueryClient, renderInApp, storylineFixture } from '../../testing/home-test-fixtures';
 
 function homeProps(overrides: Partial<DailyHomeProps> = {}): DailyHomeProps {
   return {

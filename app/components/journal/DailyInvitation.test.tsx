@@ -4,7 +4,7 @@ import { hydrateLocale, resetLocaleStoreForTests, setLocale, type LocaleCode } f
 import { useAuthStore } from '../../lib/auth-store';
 import { homeCopy } from '../../lib/home-copy';
 import { DailyInvitation } from './DailyInvitation';
-import { cacheWithEntries, entryFixture, renderInApp } from './home-test-fixtures';
+import { cacheWithEntries, entryFixture, renderInApp } from '../../testing/home-test-fixtures';
 
 beforeEach(async () => {
   useAuthStore.setState({ session: null, user: null, profile: null });

@@ -3,7 +3,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hydrateLocale, resetLocaleStoreForTests, setLocale, translate, type LocaleCode } from '../../i18n';
-import { failRequests, makeQueryClient, signInFresh, tableReads, until } from '../../lib/hook-test-utils';
+import { failRequests, makeQueryClient, signInFresh, tableReads, until } from '../../testing/hook-test-utils';
 import { formatSavedAt, HISTORY_PAGE_SIZE } from '../../lib/history';
 import { supabase } from '../../lib/supabase';
 import { randomUUID } from '../../platform/uuid';
@@ -245,12 +245,12 @@ describe('closing the sheet', () => {
   });
 
   it.each([
-    { name: 'the Close button', close: () => fireEvent.click(screen.getByRole('button', { name: 'Close' })) },
+    { name: 'the Close button', close: () => fireEvent.click(within(screen.getByTestId('edit-history')).getByRole('button', { name: 'Close' })) },
     {
-      name: 'the backdrop',
+      name: 'the backdrop, a button named Close',
       close: () => {
         const backdrop = screen.getByTestId('edit-history-backdrop');
-        fireEvent.pointerDown(backdrop);
+        expect(backdrop.getAttribute('aria-label')).toBe('Close');
         fireEvent.click(backdrop);
       },
     },
@@ -286,7 +286,7 @@ describe('closing the sheet', () => {
       fireEvent.click(versionButtons()[1]);
       expect(screen.getByTestId('history-sections')).toBeTruthy();
 
-      fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+      fireEvent.click(within(screen.getByTestId('edit-history')).getByRole('button', { name: 'Close' }));
       expect(screen.queryByRole('dialog')).toBeNull();
 
       // Saved while the sheet was shut: the next opening reads again and has nothing expanded.

@@ -56,6 +56,7 @@ export function EditHistorySheet({ kind, id, onClose }: EditHistorySheetProps) {
       visible
       onClose={onClose}
       label={t('history.title')}
+      backdropLabel={t('common.close')}
       maxWidth={PANEL_MAX_WIDTH}
       panelClassName="h-[88vh]"
       testID="edit-history"

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hydrateLocale, resetLocaleStoreForTests, setLocale, type LocaleCode } from '../../i18n';
 import type { EntryRecord } from '../../lib/entries';
 import { EntryCard } from './EntryCard';
-import { entryFixture, makeTestQueryClient } from './home-test-fixtures';
-import { photoCache, shownImageSources, signOutStandIn, signedAddress, storedPhoto } from './photo-test-fixtures';
+import { entryFixture, makeTestQueryClient } from '../../testing/home-test-fixtures';
+import { photoCache, shownImageSources, signOutStandIn, signedAddress, storedPhoto } from '../../testing/photo-test-fixtures';
 
 beforeEach(async () => {
   resetLocaleStoreForTests({ deviceLocale: 'en' });

@@ -5,7 +5,7 @@ import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../i18n';
 import { entryKeys, type EntryRecord } from '../../lib/entries';
-import { failRequests, hasBackend, makeQueryClient, otherDevice, signInFresh, signOutOfStore, sleep, until } from '../../lib/hook-test-utils';
+import { failRequests, hasBackend, makeQueryClient, otherDevice, signInFresh, signOutOfStore, sleep, until } from '../../testing/hook-test-utils';
 import { supabase } from '../../lib/supabase';
 import type { TestUser } from '../../testing/accounts';
 import { fakeImage, installFakeImagePicker } from '../../platform/image-picker.fake';

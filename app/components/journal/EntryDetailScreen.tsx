@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useT } from '../../i18n';
 import { entryKeys, useDeleteEntry, useEntry, useUpdateEntry, type EntryRecord } from '../../lib/entries';
 import { persistEntryPhotos, visiblePhotos, type EditablePhoto } from '../../lib/entry-photos';
-import { failEntryIfStill, getFunctionErrorCode, invokeServerFunction } from '../../lib/functions';
+import { failEntryIfStill, getFunctionErrorCode, invokeServerFunction, serverErrorKey } from '../../lib/functions';
 import { useIsRecordingKept } from '../../lib/pending-upload-store';
 import { useEntryStorylines, useStorylines, type StorylineRecord } from '../../lib/storylines';
 import { AUDIO_BUCKET } from '../../lib/save-recording';
@@ -253,7 +253,7 @@ export function EntryDetailScreen() {
       // Only while still transcribing: a result the backend stored meanwhile wins.
       await failEntryIfStill(entryId, code ?? 'transcribe_failed', ['transcribing']);
       void queryClient.invalidateQueries({ queryKey: entryKeys.detail(entryId) });
-      toast.show({ type: 'error', message: t(code === 'limit_reached' ? 'entry.error.limitReached' : 'common.error') });
+      toast.show({ type: 'error', message: t(serverErrorKey(code) ?? 'common.error') });
     } finally {
       retryRunning.current = false;
     }
@@ -273,7 +273,7 @@ export function EntryDetailScreen() {
       } catch {
         // The toast below already tells the user; the stuck guard ends an entry left organizing.
       }
-      toast.show({ type: 'error', message: t('common.error') });
+      toast.show({ type: 'error', message: t(serverErrorKey(await getFunctionErrorCode(error)) ?? 'common.error') });
     } finally {
       regenerateRunning.current = false;
     }

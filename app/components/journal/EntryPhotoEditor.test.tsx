@@ -6,7 +6,7 @@ import { MAX_PHOTO_BYTES, type EditablePhoto } from '../../lib/entry-photos';
 import { base64OfBytes, fakeImage, installFakeImagePicker, type FakeImagePicker } from '../../platform/image-picker.fake';
 import { installFakeAccessibilityPlatform, type FakeAccessibilityPlatform } from '../ui/testing';
 import { EntryPhotoEditor } from './EntryPhotoEditor';
-import { localPhoto, photoCache, shownImageSources, signedAddress, signOutStandIn, storedPhoto, withCache } from './photo-test-fixtures';
+import { localPhoto, photoCache, shownImageSources, signedAddress, signOutStandIn, storedPhoto, withCache } from '../../testing/photo-test-fixtures';
 
 let picker: FakeImagePicker;
 let restorePicker: () => void;

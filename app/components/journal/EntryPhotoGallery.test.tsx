@@ -4,7 +4,7 @@ import { setLocale } from '../../i18n';
 import { installFakeAccessibilityPlatform, WithPreferences, type FakeAccessibilityPlatform } from '../ui/testing';
 import { EntryPhotoCover } from './EntryPhotoCover';
 import { EntryPhotoGallery, galleryAspect } from './EntryPhotoGallery';
-import { photoCache, shownImageSources, signedAddress, signOutStandIn, storedPhoto, withCache } from './photo-test-fixtures';
+import { photoCache, shownImageSources, signedAddress, signOutStandIn, storedPhoto, withCache } from '../../testing/photo-test-fixtures';
 
 let fake: FakeAccessibilityPlatform;
 beforeEach(() => {

@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../i18n';
 import { entryPhotoUrlKey, PHOTO_BUCKET, photoObjectPath, type EntryPhotoRecord } from '../../lib/entry-photos';
-import { countRequests, hasBackend, makeQueryClient, signInFresh, signOutOfStore, until } from '../../lib/hook-test-utils';
+import { countRequests, hasBackend, makeQueryClient, signInFresh, signOutOfStore, until } from '../../testing/hook-test-utils';
 import { supabase } from '../../lib/supabase';
 import { randomUUID } from '../../platform/uuid';
 import { installFakeAccessibilityPlatform, type FakeAccessibilityPlatform } from '../ui/testing';
 import { EntryPhotoImage } from './EntryPhotoImage';
-import { localPhoto, photoCache, signedAddress, signOutStandIn, storedPhoto, VIEWER_ID, withCache } from './photo-test-fixtures';
+import { localPhoto, photoCache, signedAddress, signOutStandIn, storedPhoto, VIEWER_ID, withCache } from '../../testing/photo-test-fixtures';
 
 const RETRY = 'Photo unavailable. Tap to retry.';
 

@@ -7,7 +7,7 @@ import { setLocale } from '../../i18n';
 import { useAuthStore, type ProfileRecord } from '../../lib/auth-store';
 import type { EntryRecord } from '../../lib/entries';
 import type { EntryPhotoRecord } from '../../lib/entry-photos';
-import { countRequests, failRequests, hasBackend, makeQueryClient, signInFresh, signOutOfStore, until } from '../../lib/hook-test-utils';
+import { countRequests, failRequests, hasBackend, makeQueryClient, signInFresh, signOutOfStore, until } from '../../testing/hook-test-utils';
 import { supabase } from '../../lib/supabase';
 import { fakeImage, installFakeImagePicker, type FakeImagePicker } from '../../platform/image-picker.fake';
 import { ToastProvider } from '../ui/Toast';

@@ -6,7 +6,7 @@ import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
 import { resetMicPermissionForTests } from '../../lib/audio-recorder';
 import { useAuthStore } from '../../lib/auth-store';
 import type { EntryRecord } from '../../lib/entries';
-import { failRequests, hasBackend, makeQueryClient, signInFresh, signOutOfStore, until } from '../../lib/hook-test-utils';
+import { failRequests, hasBackend, makeQueryClient, signInFresh, signOutOfStore, until } from '../../testing/hook-test-utils';
 import { supabase } from '../../lib/supabase';
 import { formatResetLabel, monthBoundsISO, usageKeys, type MonthlyUsageReport } from '../../lib/usage';
 import { installFakeMedia, type FakeMediaPlatform } from '../../platform/media-recorder.fake';

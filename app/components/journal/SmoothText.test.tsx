@@ -4,11 +4,11 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
 import { createEntry, entryKeys, useEntry, type EntryRecord } from '../../lib/entries';
-import { hasBackend, makeQueryClient, signInFresh, until } from '../../lib/hook-test-utils';
+import { hasBackend, makeQueryClient, signInFresh, until } from '../../testing/hook-test-utils';
 import { supabase } from '../../lib/supabase';
 import { installFakeAccessibilityPlatform, type FakeAccessibilityPlatform } from '../ui/testing';
 import { ToastProvider } from '../ui/Toast';
-import { entryFixture, makeTestQueryClient } from './home-test-fixtures';
+import { entryFixture, makeTestQueryClient } from '../../testing/home-test-fixtures';
 import { readLiteraryContent } from './LiteraryContent';
 import { SmoothText } from './SmoothText';
 

@@ -2,7 +2,7 @@ import { Feather, Sparkles, Type, WandSparkles, X } from 'lucide-react';
 import { useRef, useState, type ReactNode } from 'react';
 import { t as translateNow, useT, type TranslationKey } from '../../i18n';
 import { getFunctionErrorCode, usePolishTranscript, type EntryRecord, type PolishStyle } from '../../lib/entries';
-import { usageErrorKey } from '../../lib/usage';
+import { serverErrorKey } from '../../lib/functions';
 import { IconButton } from '../ui/IconButton';
 import { Input } from '../ui/Input';
 import { Pressable } from '../ui/pressable';
@@ -98,7 +98,7 @@ export function SmoothText({ entry }: SmoothTextProps) {
     polish
       .mutateAsync({ entry_id: entry.id, style, user_instruction: userInstruction })
       .catch(async (error: unknown) => {
-        const key = usageErrorKey(await getFunctionErrorCode(error)) ?? 'common.error';
+        const key = serverErrorKey(await getFunctionErrorCode(error)) ?? 'common.error';
         toast.show({ type: 'error', message: translateNow(key) });
       })
       .finally(() => {

@@ -13,7 +13,7 @@ import {
   signInFresh,
   signOutOfStore,
   until,
-} from '../../lib/hook-test-utils';
+} from '../../testing/hook-test-utils';
 import { homeCopy } from '../../lib/home-copy';
 import { supabase } from '../../lib/supabase';
 import { randomUUID } from '../../platform/uuid';

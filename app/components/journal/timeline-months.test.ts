@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LocaleCode } from '../../i18n';
-import { entryFixture } from './home-test-fixtures';
+import { entryFixture } from '../../testing/home-test-fixtures';
 import { groupEntriesByMonth } from './timeline-months';
 
 function shape(sections: ReturnType<typeof groupEntriesByMonth>) {

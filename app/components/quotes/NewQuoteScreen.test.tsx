@@ -15,7 +15,7 @@ import {
   sleep,
   tableReads,
   until,
-} from '../../lib/hook-test-utils';
+} from '../../testing/hook-test-utils';
 import type { QuoteRecord } from '../../lib/quotes';
 import { supabase } from '../../lib/supabase';
 import { buildRouteTable, type RouteModule } from '../../platform/file-routes';

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useT } from '../../i18n';
 import { useAuthStore } from '../../lib/auth-store';
 import { useEntry, type EntryRecord } from '../../lib/entries';
+import { getFunctionErrorCode, serverErrorKey, serverErrorMessage } from '../../lib/functions';
 import { useCreateQuote, usePolishQuote, useQuotesByEntry, type QuoteSource } from '../../lib/quotes';
 import { useLocalSearchParams, useRouter, useScreenTitle } from '../../platform/navigation';
 import { ScreenContainer } from '../ui/ScreenContainer';
@@ -9,7 +10,6 @@ import { useToast } from '../ui/Toast';
 import { ManualQuoteForm } from './ManualQuoteForm';
 import type { QuoteFormValues } from './QuoteConfirmSheet';
 import { QuoteCandidateReview } from './QuoteCandidateReview';
-import { quoteErrorMessage } from './quote-errors';
 
 const CONTENT_WIDTH = 720;
 const QUOTES_TAB = '/(tabs)/quotes';
@@ -48,7 +48,7 @@ function useHandWrittenQuote(sourceEntryId: string | null) {
         status: 'ready',
       });
     } catch (error) {
-      toast.show({ type: 'error', message: quoteErrorMessage(error) ?? t('common.error') });
+      toast.show({ type: 'error', message: serverErrorMessage(error, t) });
       return;
     }
     toast.show({ type: 'success', message: t('quote.saved') });
@@ -77,7 +77,7 @@ function useHandWrittenQuote(sourceEntryId: string | null) {
     } catch (error) {
       console.warn('[quote] polish failed:', error);
       if (step === 'polish') setLastPolishFailed(true);
-      toast.show({ type: 'error', message: t('quote.polishFailed') });
+      toast.show({ type: 'error', message: t(serverErrorKey(await getFunctionErrorCode(error)) ?? 'quote.polishFailed') });
     } finally {
       polishRunning.current = false;
       setPolishing(false);

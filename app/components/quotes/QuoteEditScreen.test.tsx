@@ -15,7 +15,7 @@ import {
   signOutOfStore,
   sleep,
   until,
-} from '../../lib/hook-test-utils';
+} from '../../testing/hook-test-utils';
 import { POLISH_STALE_MS, type QuoteRecord } from '../../lib/quotes';
 import { supabase } from '../../lib/supabase';
 import { buildRouteTable, type RouteModule } from '../../platform/file-routes';

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
-import { failRequests, hasBackend, makeQueryClient, signInFresh, signOutOfStore, sleep, until } from '../../lib/hook-test-utils';
+import { failRequests, hasBackend, makeQueryClient, signInFresh, signOutOfStore, sleep, until } from '../../testing/hook-test-utils';
 import type { QuoteRecord } from '../../lib/quotes';
 import { supabase } from '../../lib/supabase';
 import { ToastProvider } from '../ui/Toast';

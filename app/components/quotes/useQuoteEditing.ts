@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { useT } from '../../i18n';
+import { useT, type TranslationKey } from '../../i18n';
+import { getFunctionErrorCode, serverErrorKey, serverErrorMessage } from '../../lib/functions';
 import { usePolishQuote, usePolishStale, useUpdateQuote, type QuoteRecord } from '../../lib/quotes';
 import { useToast } from '../ui/Toast';
 import type { QuoteFormValues } from './QuoteConfirmSheet';
-import { quoteErrorMessage } from './quote-errors';
 
 /** Polishing and saving one stored quote, as the editor and a recording's candidate cards do it. */
 export function useQuoteEditing(quote: QuoteRecord | null) {
@@ -12,11 +12,12 @@ export function useQuoteEditing(quote: QuoteRecord | null) {
   const updateQuote = useUpdateQuote();
   const polishQuote = usePolishQuote();
   const stale = usePolishStale(quote);
-  const [lastPolishFailed, setLastPolishFailed] = useState(false);
+  // The text of the last polish request's failure, kept until the next request.
+  const [polishFailure, setPolishFailure] = useState<TranslationKey | null>(null);
 
   const polishing = polishQuote.isPending || (quote?.status === 'polishing' && !stale);
-  const polishError = lastPolishFailed
-    ? t('quote.polishFailed')
+  const polishError = polishFailure
+    ? t(polishFailure)
     : stale
       ? t('quote.polishTimeout')
       : quote?.status === 'failed'
@@ -25,7 +26,7 @@ export function useQuoteEditing(quote: QuoteRecord | null) {
   const variants = Array.isArray(quote?.ai_variants?.variants) ? quote.ai_variants.variants : null;
 
   const showFailure = (error: unknown) => {
-    toast.show({ type: 'error', message: quoteErrorMessage(error) ?? t('common.error') });
+    toast.show({ type: 'error', message: serverErrorMessage(error, t) });
   };
 
   const polish = async (text: string) => {
@@ -37,12 +38,12 @@ export function useQuoteEditing(quote: QuoteRecord | null) {
       console.warn('[quote] polish failed:', error);
       return;
     }
-    setLastPolishFailed(false);
+    setPolishFailure(null);
     try {
       await polishQuote.mutateAsync({ quote_id: quote.id });
     } catch (error) {
       console.warn('[quote] polish failed:', error);
-      setLastPolishFailed(true);
+      setPolishFailure(serverErrorKey(await getFunctionErrorCode(error)) ?? 'quote.polishFailed');
     }
   };
 

@@ -4,7 +4,7 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getLocaleState, hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
 import { useAuthStore, type ProfileRecord } from '../../lib/auth-store';
-import { failRequests, hasBackend, makeQueryClient, otherDevice, signInFresh, signOutOfStore, until } from '../../lib/hook-test-utils';
+import { failRequests, hasBackend, makeQueryClient, otherDevice, signInFresh, signOutOfStore, until } from '../../testing/hook-test-utils';
 import { supabase } from '../../lib/supabase';
 import { resetThemeStoreForTests, THEME_STORAGE_KEY, useTheme } from '../../lib/theme-store';
 import { signInAs } from '../../testing/accounts';

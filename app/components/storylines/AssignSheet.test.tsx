@@ -6,7 +6,7 @@ import { hydrateLocale, resetLocaleStoreForTests, setLocale, useT } from '../../
 import { useAuthStore } from '../../lib/auth-store';
 import { COVER_GLYPHS } from '../../lib/cover-glyphs';
 import { createEntry } from '../../lib/entries';
-import { countRequests, failRequests, hasBackend, makeQueryClient, signInFresh, until } from '../../lib/hook-test-utils';
+import { countRequests, failRequests, hasBackend, makeQueryClient, signInFresh, until } from '../../testing/hook-test-utils';
 import type { EntryStorylineLink, StorylineRow } from '../../lib/storylines';
 import { supabase } from '../../lib/supabase';
 import { ToastProvider, useToast } from '../ui/Toast';
@@ -204,12 +204,8 @@ describe('AssignSheet without storylines', () => {
     ['the close button', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
     ['Escape', () => fireEvent.keyDown(titleField(), { key: 'Escape' })],
     [
-      'the backdrop',
-      () => {
-        const backdrop = screen.getByTestId('assign-sheet-backdrop');
-        fireEvent.pointerDown(backdrop);
-        fireEvent.click(backdrop);
-      },
+      'the backdrop, a button named Cancel',
+      () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })),
     ],
   ])('closed by %s, it opens again at the list with an empty title, 📖 and no message', async (_way, closeIt) => {
     renderHost();

@@ -187,6 +187,7 @@ export function AssignSheet({ entryId, visible, onClose, onAssigned, onUnassigne
       visible={visible}
       onClose={close}
       label={t('assign.title')}
+      backdropLabel={t('common.cancel')}
       motion="slide"
       panelClassName="border border-divider dark:border-divider-dark"
       testID="assign-sheet"

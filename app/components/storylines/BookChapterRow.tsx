@@ -210,7 +210,7 @@ export function ChapterPlainRow({ chapter, position, endPage, selectMode, picked
           </>
         )}
       </div>
-      {selectMode ? null : <ChapterMenu menu={menu} />}
+      <ChapterMenu menu={menu} />
     </motion.div>
   );
 }

@@ -1,9 +1,9 @@
 import { screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../i18n';
-import { hasBackend, signInFresh, signOutOfStore, until } from '../../lib/hook-test-utils';
+import { hasBackend, signInFresh, signOutOfStore, until } from '../../testing/hook-test-utils';
 import type { TestUser } from '../../testing/accounts';
-import { openAt, press, resetHistory, seedBook } from './reader-test-fixtures';
+import { openAt, press, resetHistory, seedBook } from '../../testing/reader-test-fixtures';
 
 const byTest = (id: string) => screen.queryByTestId(id);
 const textOf = (id: string) => screen.getByTestId(id).textContent ?? '';

@@ -1,10 +1,10 @@
 import { screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../i18n';
-import { hasBackend, signInFresh, signOutOfStore, until } from '../../lib/hook-test-utils';
+import { hasBackend, signInFresh, signOutOfStore, until } from '../../testing/hook-test-utils';
 import { PARAGRAPH_RULE_CASES, type ParagraphOutcome } from '../../lib/paragraph-rules.fixtures';
 import type { TestUser } from '../../testing/accounts';
-import { openAt, press, resetHistory, seedBook } from './reader-test-fixtures';
+import { openAt, press, resetHistory, seedBook } from '../../testing/reader-test-fixtures';
 
 const byTest = (id: string) => screen.queryByTestId(id);
 const textOf = (id: string) => screen.getByTestId(id).textContent ?? '';

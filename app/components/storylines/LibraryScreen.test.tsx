@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
 import { useAuthStore } from '../../lib/auth-store';
 import { createEntry } from '../../lib/entries';
-import { failRequests, hasBackend, makeQueryClient, signInFresh, sleep, tableReads, until } from '../../lib/hook-test-utils';
+import { failRequests, hasBackend, makeQueryClient, signInFresh, sleep, tableReads, until } from '../../testing/hook-test-utils';
 import { storylineKeys, type StorylineRecord, type StorylineRow } from '../../lib/storylines';
 import { supabase } from '../../lib/supabase';
 import { ToastProvider } from '../ui/Toast';
@@ -88,6 +88,7 @@ beforeEach(async () => {
 afterEach(() => {
   fake.restore();
   document.documentElement.style.fontSize = '';
+  vi.unstubAllGlobals();
 });
 
 let serial = 0;
@@ -143,6 +144,25 @@ describe('LibraryScreen shelf layout', () => {
     expect(screen.getByTestId('shelf').dataset.columns).toBe('2');
     act(() => setWindowWidth(900));
     expect(screen.getByTestId('shelf').dataset.columns).toBe('3');
+  });
+
+  it('fits the pane it is drawn in, not the window: beside the workspace sidebar at 900', () => {
+    setWindowWidth(900);
+    // The column inside the pane's scroller, without its 16 of padding each side.
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly callback: ResizeObserverCallback) {}
+        observe() {
+          this.callback([{ contentRect: { width: 692 - 32 } } as ResizeObserverEntry], this as unknown as ResizeObserver);
+        }
+        disconnect() {}
+      },
+    );
+    renderWithBooks([record(), record(), record()]);
+    const shelf = screen.getByTestId('shelf');
+    expect(shelf.dataset.columns).toBe('2');
+    expect(shelf.style.gridTemplateColumns).toBe(`repeat(2, ${(692 - 32 - 18) / 2}px)`);
   });
 
   it('leans neighbouring books differently even when their ids begin alike', () => {

@@ -7,13 +7,13 @@ import { applyPinnableDrag, countPinned, movePinnableItem, togglePinned } from '
 import { useReorderStorylines, useStorylines, type StorylineRecord } from '../../lib/storylines';
 import { useRouter } from '../../platform/navigation';
 import { useSafeAreaInsets } from '../../platform/safe-area';
-import { useWindowWidth } from '../../platform/window';
+import { useMeasuredWidth, useWindowWidth } from '../../platform/window';
 import { EmptyState } from '../ui/EmptyState';
 import { Pressable } from '../ui/pressable';
 import { ScreenContainer } from '../ui/ScreenContainer';
 import { SkeletonList } from '../ui/Skeleton';
 import { useToast } from '../ui/Toast';
-import { bookTilt, SHELF_COLUMN_GAP, SHELF_ROW_GAP, shelfBookWidth, shelfColumns, useFontScale } from './library-layout';
+import { bookTilt, SHELF_COLUMN_GAP, SHELF_ROW_GAP, SHELF_SIDE_PADDING, shelfBookWidth, shelfColumns, useFontScale } from './library-layout';
 import { MemoirsSection } from './MemoirsSection';
 import { NewStorylineModal } from './NewStorylineModal';
 import { OrganizeList } from './OrganizeList';
@@ -43,7 +43,12 @@ export function LibraryScreen() {
   const router = useRouter();
   const toast = useToast();
   const insets = useSafeAreaInsets();
-  const width = useWindowWidth();
+  const windowWidth = useWindowWidth();
+  const columnRef = useRef<HTMLDivElement>(null);
+  // The shelf fits the pane it is drawn in (beside the workspace sidebar that is less than the
+  // window), measured inside the scroller so a scroll bar's room is left out as well.
+  const columnWidth = useMeasuredWidth(columnRef);
+  const width = columnWidth === null ? windowWidth : columnWidth + SHELF_SIDE_PADDING;
   const fontScale = useFontScale();
   const storylines = useStorylines();
   const autobiographies = useAutobiographies();
@@ -171,7 +176,7 @@ export function LibraryScreen() {
   return (
     <div className="relative flex min-h-0 flex-1 flex-col" data-testid="library-screen">
       <ScreenContainer scroll>
-        <div className="flex flex-1 flex-col px-4 pt-4">
+        <div ref={columnRef} className="flex flex-1 flex-col px-4 pt-4">
           <header className="mb-5">
             <div className="flex min-h-11 flex-row items-center justify-between gap-3">
               <span className="font-sans-semibold text-caption tracking-[0.14em] text-coffee uppercase dark:text-coffee-dark">

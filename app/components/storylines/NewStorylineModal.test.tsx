@@ -7,7 +7,7 @@ import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
 import { useAuthStore } from '../../lib/auth-store';
 import { COVER_GLYPHS, GLYPH_COVER_COLORS, PROMPT_GLYPHS } from '../../lib/cover-glyphs';
 import { homeCopy } from '../../lib/home-copy';
-import { countRequests, failRequests, hasBackend, makeQueryClient, signInFresh, until } from '../../lib/hook-test-utils';
+import { countRequests, failRequests, hasBackend, makeQueryClient, signInFresh, until } from '../../testing/hook-test-utils';
 import { DEFAULT_COVER_ACCENT, DEFAULT_COVER_COLOR, DEFAULT_COVER_GLYPH, type StorylineRow } from '../../lib/storylines';
 import { supabase } from '../../lib/supabase';
 import { installFakeAccessibilityPlatform, setWindowWidth, type FakeAccessibilityPlatform } from '../ui/testing';
@@ -172,10 +172,10 @@ describe('NewStorylineModal', () => {
     ['the close button', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
     ['Escape', () => fireEvent.keyDown(titleField(), { key: 'Escape' })],
     [
-      'the backdrop',
+      'the backdrop, which assistive technology does not see',
       () => {
         const backdrop = screen.getByTestId('new-storyline-backdrop');
-        fireEvent.pointerDown(backdrop);
+        expect(backdrop.getAttribute('aria-hidden')).toBe('true');
         fireEvent.click(backdrop);
       },
     ],

@@ -3,14 +3,15 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../i18n';
-import { countRequests, failRequests, hasBackend, makeQueryClient, signInFresh, signOutOfStore, until } from '../../lib/hook-test-utils';
+import { countRequests, failRequests, hasBackend, makeQueryClient, signInFresh, signOutOfStore, until } from '../../testing/hook-test-utils';
 import { supabase } from '../../lib/supabase';
 import type { BookExportRequest, BookExportResult } from '../../platform/bridge';
 import { buildRouteTable, type RouteModule } from '../../platform/file-routes';
 import { RouteTableProvider, Stack, type StackHeaderProps } from '../../platform/navigation';
 import type { TestUser } from '../../testing/accounts';
+import { setFunctionSwitch } from '../../testing/backend-switches';
 import { ToastProvider } from '../ui/Toast';
-import { press, resetHistory, seedBook, type ChapterSeed } from './reader-test-fixtures';
+import { press, resetHistory, seedBook, type ChapterSeed } from '../../testing/reader-test-fixtures';
 import { StorylineBookScreen } from './StorylineBookScreen';
 
 const ROUTES = buildRouteTable({
@@ -307,6 +308,26 @@ describe.skipIf(!hasBackend)('StorylineBookScreen against the local backend', ()
     expect(titles()).toEqual(['Old']);
   });
 
+  it('keeps an open chapter menu through every change of mode', async () => {
+    const book = await seedBook(user.id, { chapters: [{ title: 'One' }, { title: 'Two' }] });
+    await openBook(book.storyline.id);
+    await until(() => titles().length === 2);
+    await act(async () => fireEvent.click(within(rowOf('Two')).getByTestId('chapter-options')));
+    const items = () => within(rowOf('Two').parentElement!).queryAllByRole('menuitem').map((item) => item.textContent);
+    expect(items()).toEqual(['Rename chapter', 'Split chapter', 'Open']);
+
+    await press('book-edit-toggle');
+    await until(() => byTest('chapter-reorder-list'));
+    expect(screen.getAllByTestId('chapter-menu')).toHaveLength(1);
+    expect(screen.getByTestId('chapter-menu').textContent).not.toContain('Open');
+
+    await press('book-select-toggle');
+    await until(() => !byTest('chapter-reorder-list'));
+    expect(screen.getAllByTestId('chapter-menu')).toHaveLength(1);
+    await press('chapter-menu-rename');
+    expect(screen.getByLabelText('Rename chapter')).toBeTruthy();
+  });
+
   it('splits a chapter into two parts', async () => {
     const book = await seedBook(user.id, { chapters: [{ title: 'Lake' }, { title: 'After' }] });
     await openBook(book.storyline.id);
@@ -391,6 +412,25 @@ describe.skipIf(!hasBackend)('StorylineBookScreen against the local backend', ()
     expect(isDisabled('book-reweave')).toBe(true);
     await screen.findByText('Chapters regenerated', undefined, { timeout: 8000 });
     await until(() => !titles().includes('Stale'));
+  });
+
+  it.each([
+    ['a storyline without entries', null, 'Something went wrong'],
+    ['a month without allowance', { failWith: 'limit_reached', status: 429 }, "This month's allowance is used up. Your recording is saved; check your plan or wait for the monthly reset."],
+  ])('says what a failed re-weave means for %s, never its code', async (_case, failure, text) => {
+    const book = await seedBook(user.id, { chapters: [{ title: 'Kept' }], entries: failure ? [{ chapter: null, raw_transcript: 'We swam.' }] : [] });
+    if (failure) await setFunctionSwitch('regenerate-chapters', failure);
+    try {
+      await openBook(book.storyline.id);
+      answerConfirm(true);
+      await press('book-reweave');
+      await screen.findByText(text, undefined, { timeout: 8000 });
+      expect(screen.queryByText(/no_entries|limit_reached/)).toBeNull();
+      expect(screen.getByTestId('book-reweave').textContent).toBe('Re-weave with AI');
+      expect(titles()).toEqual(['Kept']);
+    } finally {
+      await setFunctionSwitch('regenerate-chapters', null);
+    }
   });
 
   it('deletes the storyline after confirming and ends on the library', async () => {

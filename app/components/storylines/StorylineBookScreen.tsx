@@ -14,6 +14,7 @@ import {
   type ChapterRecord,
 } from '../../lib/chapters';
 import { useEntries } from '../../lib/entries';
+import { serverErrorMessage } from '../../lib/functions';
 import { moveItem } from '../../lib/pinnable';
 import {
   useDeleteStoryline,
@@ -93,12 +94,7 @@ export function StorylineBookScreen() {
   const displayed: ChapterRecord[] =
     held && held.readAt === chaptersReadAt ? held.chapters : (chaptersQuery.data ?? []);
 
-  // Backend errors arrive as plain objects with a message, not only as Error instances.
-  const errorText = (error: unknown) => {
-    const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
-    return typeof message === 'string' && message.trim() ? message : t('common.error');
-  };
-  const showError = (error: unknown) => toast.show({ type: 'error', message: errorText(error) });
+  const showError = (error: unknown) => toast.show({ type: 'error', message: serverErrorMessage(error, t) });
 
   if (storylineQuery.isPending && storylineQuery.fetchStatus !== 'idle') {
     return <ScreenContainer edges={['top', 'bottom']} testID="storyline-book" />;

@@ -6,7 +6,7 @@ export const SHELF_MAX_WIDTH = 840;
 export const SHELF_COLUMN_GAP = 18;
 export const SHELF_ROW_GAP = 26;
 /** The screen's own side padding, both sides together. */
-const SCREEN_SIDE_PADDING = 32;
+export const SHELF_SIDE_PADDING = 32;
 /** The wide frame's extra side padding, both sides together. */
 const WIDE_SIDE_PADDING = 32;
 /** From this font scale on, books stand one to a row so their titles stay readable. */
@@ -21,7 +21,7 @@ export function shelfColumns(width: number, fontScale: number): number {
 
 export function shelfBookWidth(width: number, columns: number): number {
   const wide = width >= WIDE_LAYOUT_MIN_WIDTH;
-  const room = Math.min(width, SHELF_MAX_WIDTH) - (wide ? WIDE_SIDE_PADDING : 0) - SCREEN_SIDE_PADDING;
+  const room = Math.min(width, SHELF_MAX_WIDTH) - (wide ? WIDE_SIDE_PADDING : 0) - SHELF_SIDE_PADDING;
   return (room - SHELF_COLUMN_GAP * (columns - 1)) / columns;
 }
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { act, fireEvent, render, renderHook, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { palette } from '../../constants/theme';
@@ -17,10 +17,12 @@ function Screen({
   onClose,
   withTitle = true,
   motion,
+  backdropLabel,
 }: {
   onClose?: () => void;
   withTitle?: boolean;
   motion?: 'fade' | 'slide';
+  backdropLabel?: string;
 }) {
   const [open, setOpen] = useState(false);
   return (
@@ -31,7 +33,9 @@ function Screen({
       <Modal
         visible={open}
         label="Output language"
+        testID="language-sheet"
         motion={motion}
+        backdropLabel={backdropLabel}
         onClose={() => {
           onClose?.();
           setOpen(false);
@@ -121,12 +125,34 @@ describe('Modal', () => {
     const onClose = vi.fn();
     render(<Screen onClose={onClose} />);
     open();
-    const dialog = screen.getByRole('dialog');
-    fireEvent.pointerDown(dialog);
-    fireEvent.click(dialog);
+    const panel = screen.getByTestId('language-sheet');
+    fireEvent.pointerDown(panel);
+    fireEvent.click(panel);
     expect(onClose).not.toHaveBeenCalled();
-    const backdrop = screen.getByTestId('modal-backdrop');
+    const backdrop = screen.getByTestId('language-sheet-backdrop');
     fireEvent.pointerDown(backdrop);
+    fireEvent.click(backdrop);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['with a name, a button of the dialog that closes it', 'Cancel'],
+    ['without one, left out of the accessibility tree', undefined],
+  ])('draws its backdrop %s', (_case, backdropLabel) => {
+    const onClose = vi.fn();
+    render(<Screen onClose={onClose} backdropLabel={backdropLabel} />);
+    open();
+    const backdrop = screen.getByTestId('language-sheet-backdrop');
+    const dialog = screen.getByRole('dialog', { name: 'Output language' });
+    expect(dialog.contains(backdrop)).toBe(true);
+    if (backdropLabel) {
+      expect(within(dialog).getByRole('button', { name: backdropLabel })).toBe(backdrop);
+    } else {
+      expect(backdrop.getAttribute('aria-hidden')).toBe('true');
+      expect(backdrop.tagName).toBe('DIV');
+    }
+    // Never in the Tab order: the keys stay with the panel's own controls.
+    expect(backdrop.tabIndex).toBe(-1);
     fireEvent.click(backdrop);
     expect(onClose).toHaveBeenCalledTimes(1);
   });
@@ -150,15 +176,15 @@ describe('Modal', () => {
     setWindowWidth(width);
     render(<Screen />);
     open();
-    expect(screen.getByTestId('modal-backdrop').dataset.layout).toBe(layout);
+    expect(screen.getByTestId('language-sheet-backdrop').dataset.layout).toBe(layout);
   });
 
   it('opens with an animation, or in place with reduce motion on', async () => {
     const { unmount } = render(<Screen />);
     open();
     // The opening frame has run: the panel fades to its place with a transition.
-    expect(screen.getByRole('dialog').style.transition).toBe('opacity 220ms ease-out');
-    expect(screen.getByRole('dialog').style.opacity).toBe('1');
+    expect(screen.getByTestId('language-sheet').style.transition).toBe('opacity 220ms ease-out');
+    expect(screen.getByTestId('language-sheet').style.opacity).toBe('1');
     unmount();
 
     fake.restore();
@@ -170,10 +196,10 @@ describe('Modal', () => {
     );
     await act(async () => undefined);
     fireEvent.click(screen.getByRole('button', { name: 'Open' }));
-    const panel = screen.getByRole('dialog');
+    const panel = screen.getByTestId('language-sheet');
     expect(panel.style.transition).toBe('');
     expect(panel.style.transform).toBe('');
-    expect(screen.getByTestId('modal-backdrop').style.opacity).toBe('1');
+    expect(screen.getByTestId('language-sheet-backdrop').style.opacity).toBe('1');
   });
 
   it.each([
@@ -183,8 +209,8 @@ describe('Modal', () => {
     setWindowWidth(width);
     render(<Screen motion="slide" />);
     fireEvent.click(screen.getByRole('button', { name: 'Open' }));
-    const panel = screen.getByRole('dialog');
-    const backdrop = screen.getByTestId('modal-backdrop');
+    const panel = screen.getByTestId('language-sheet');
+    const backdrop = screen.getByTestId('language-sheet-backdrop');
     expect(panel.style.transform).toBe(below);
     expect(backdrop.style.opacity).toBe('0');
     act(() => {
@@ -206,14 +232,16 @@ describe('useSheetLayout', () => {
     expect(result.current.wide).toBe(wide);
     // Through a real element, so the numbers are read as the page reads them.
     render(
-      <div style={result.current.backdrop} data-testid="backdrop">
+      <div style={result.current.frame} data-testid="frame">
+        <div style={result.current.backdrop} data-testid="backdrop" />
         <div style={result.current.panel} data-testid="panel" />
       </div>,
     );
+    const frame = screen.getByTestId('frame').style;
     const backdrop = screen.getByTestId('backdrop').style;
     const panel = screen.getByTestId('panel').style;
-    expect(backdrop.padding).toBe(padding);
-    expect(backdrop.justifyContent).toBe(justify);
+    expect(frame.padding).toBe(padding);
+    expect(frame.justifyContent).toBe(justify);
     expect(backdrop.backgroundColor).toMatch(/rgba\(0, 0, 0, 0\.4\)/);
     expect(panel.maxWidth).toBe(maxWidth);
     expect(panel.borderTopLeftRadius).toBe('24px');

@@ -25,6 +25,11 @@ export interface ModalProps {
   maxWidth?: number;
   /** Whether a press on the dimmed backdrop closes; default true. */
   closeOnBackdrop?: boolean;
+  /**
+   * The backdrop's name, when pressing it is a control of its own for assistive technology
+   * ("Cancel", "Close"). Without one the backdrop is left out of the accessibility tree.
+   */
+  backdropLabel?: string;
   panelClassName?: string;
   testID?: string;
   /**
@@ -84,6 +89,7 @@ function OpenModal({
   label,
   maxWidth,
   closeOnBackdrop = true,
+  backdropLabel,
   panelClassName = '',
   testID,
   motion = 'fade',
@@ -91,13 +97,13 @@ function OpenModal({
   const layout = useSheetLayout(maxWidth);
   const modal = useModalAccessibility(onClose);
   const { onShow, reduceMotion, getTitleElement } = modal;
+  const frame = useRef<HTMLDivElement | null>(null);
   const panel = useRef<HTMLDivElement | null>(null);
   const onCloseRef = useRef(onClose);
   useLayoutEffect(() => {
     onCloseRef.current = onClose;
   });
   const [entered, setEntered] = useState(reduceMotion);
-  const pressStartedOnBackdrop = useRef(false);
   const depth = useContext(DepthContext);
 
   // Before paint: note where focus was, so it can go back there when the dialog closes.
@@ -108,9 +114,9 @@ function OpenModal({
     const platform = getAccessibilityPlatform();
 
     onShow();
-    // Without a title, the panel itself takes focus so that keys reach the dialog.
+    // Without a title, the dialog itself takes focus so that keys reach it.
     const fallbackFocus = platform.requestAnimationFrame(() => {
-      if (!getTitleElement()) panel.current?.focus();
+      if (!getTitleElement()) frame.current?.focus();
     });
 
     // Keys from inside a panel are that panel's own; this catches an Escape with focus left outside
@@ -151,7 +157,6 @@ function OpenModal({
   const slide = motion === 'slide';
   const backdropStyle: CSSProperties = {
     ...layout.backdrop,
-    zIndex: 40,
     opacity: shown ? 1 : 0,
     transition: reduceMotion ? undefined : `opacity ${slide ? SLIDE_BACKDROP_MS : FADE_MS}ms ease-out`,
   };
@@ -169,29 +174,26 @@ function OpenModal({
         : { opacity: shown ? 1 : 0, transition: `opacity ${FADE_MS}ms ease-out` }),
   };
 
+  // The dialog is the whole window: the backdrop and, beside it rather than inside it, the panel.
+  // So a press that starts in the panel and ends outside reaches neither, and a backdrop that is a
+  // button holds no dialog inside it.
+  const backdropProps = {
+    style: backdropStyle,
+    'data-testid': testID ? `${testID}-backdrop` : 'modal-backdrop',
+    'data-layout': layout.wide ? 'dialog' : 'sheet',
+    onClick: () => {
+      if (closeOnBackdrop) onCloseRef.current();
+    },
+  };
+
   return createPortal(
-    <div
-      style={backdropStyle}
-      data-testid={testID ? `${testID}-backdrop` : 'modal-backdrop'}
-      data-layout={layout.wide ? 'dialog' : 'sheet'}
-      onPointerDown={(event) => {
-        pressStartedOnBackdrop.current = event.target === event.currentTarget;
-      }}
-      onClick={(event) => {
-        const fromBackdrop = event.target === event.currentTarget && pressStartedOnBackdrop.current;
-        pressStartedOnBackdrop.current = false;
-        if (fromBackdrop && closeOnBackdrop) onCloseRef.current();
-      }}
-    >
-      <div
-        {...modal.contentProps}
-        ref={panel}
-        aria-label={label}
-        data-testid={testID}
-        className={panelClassName}
-        style={panelStyle}
-        onKeyDown={onKeyDown}
-      >
+    <div {...modal.contentProps} ref={frame} aria-label={label} style={{ ...layout.frame, zIndex: 40, outline: 'none' }} onKeyDown={onKeyDown}>
+      {backdropLabel ? (
+        <button type="button" tabIndex={-1} aria-label={backdropLabel} className="cursor-default" {...backdropProps} />
+      ) : (
+        <div aria-hidden="true" {...backdropProps} />
+      )}
+      <div ref={panel} data-testid={testID} className={panelClassName} style={panelStyle}>
         <DepthContext.Provider value={depth + 1}>
           <TitleContext.Provider value={modal.titleProps}>
             <div className="flex min-h-0 flex-1 flex-col overflow-y-auto">{children}</div>

@@ -32,6 +32,13 @@ export type AccessibilityRole =
   | 'group'
   | 'dialog';
 
+/**
+ * For a control drawn smaller than 44 × 44: an invisible box of at least 44 × 44 centred on it
+ * takes its presses, so the hit area reaches the minimum while the drawing stays as it is.
+ */
+export const MIN_HIT_AREA_CLASS =
+  "relative before:absolute before:top-1/2 before:left-1/2 before:h-11 before:w-full before:min-w-11 before:-translate-x-1/2 before:-translate-y-1/2 before:content-['']";
+
 export interface TouchAccessibilityProps {
   accessibilityLabel?: string;
   accessibilityHint?: string;

@@ -5,6 +5,9 @@ import { useWindowWidth } from '../../platform/window';
 
 export interface SheetLayout {
   wide: boolean;
+  /** The whole window, placing the panel. */
+  frame: CSSProperties;
+  /** The dimmed layer behind the panel, filling the frame. */
   backdrop: CSSProperties;
   panel: CSSProperties;
 }
@@ -16,7 +19,7 @@ export function sheetLayoutFor(width: number, paper: string, maxWidth: number): 
   const wide = width >= WIDE_LAYOUT_MIN_WIDTH;
   return {
     wide,
-    backdrop: {
+    frame: {
       position: 'fixed',
       top: 0,
       right: 0,
@@ -27,9 +30,17 @@ export function sheetLayoutFor(width: number, paper: string, maxWidth: number): 
       justifyContent: wide ? 'center' : 'flex-end',
       alignItems: 'center',
       padding: wide ? WIDE_PADDING : 0,
+    },
+    backdrop: {
+      position: 'absolute',
+      top: 0,
+      right: 0,
+      bottom: 0,
+      left: 0,
       backgroundColor: 'rgba(0, 0, 0, 0.4)',
     },
     panel: {
+      position: 'relative',
       width: '100%',
       maxWidth: wide ? maxWidth : undefined,
       maxHeight: '88vh',

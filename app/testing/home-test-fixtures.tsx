@@ -4,8 +4,8 @@ import type { ReactNode } from 'react';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
-import { entryKeys, type EntryRecord } from '../../lib/entries';
-import type { StorylineRecord } from '../../lib/storylines';
+import { entryKeys, type EntryRecord } from '../lib/entries';
+import type { StorylineRecord } from '../lib/storylines';
 
 let serial = 0;
 

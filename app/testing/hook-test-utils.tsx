@@ -5,9 +5,9 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { renderHook } from '@testing-library/react';
 import { inject } from 'vitest';
-import { signInNewUser, type TestUser } from '../testing/accounts';
-import { useAuthStore } from './auth-store';
-import { supabase } from './supabase';
+import { signInNewUser, type TestUser } from './accounts';
+import { useAuthStore } from '../lib/auth-store';
+import { supabase } from '../lib/supabase';
 
 export const backendUrl = inject('unitBackendUrl');
 export const hasBackend = Boolean(backendUrl);

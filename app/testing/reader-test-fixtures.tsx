@@ -3,16 +3,16 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
-import type { ChapterRecord } from '../../lib/chapters';
-import type { EntryRecord } from '../../lib/entries';
-import { makeQueryClient } from '../../lib/hook-test-utils';
-import type { StorylineRow } from '../../lib/storylines';
-import { supabase } from '../../lib/supabase';
-import { buildRouteTable, type RouteModule } from '../../platform/file-routes';
-import { RouteTableProvider, Stack, type StackHeaderProps } from '../../platform/navigation';
-import { ToastProvider } from '../ui/Toast';
-import { BookPreviewScreen } from './BookPreviewScreen';
-import { ChapterReaderScreen } from './ChapterReaderScreen';
+import type { ChapterRecord } from '../lib/chapters';
+import type { EntryRecord } from '../lib/entries';
+import { makeQueryClient } from './hook-test-utils';
+import type { StorylineRow } from '../lib/storylines';
+import { supabase } from '../lib/supabase';
+import { buildRouteTable, type RouteModule } from '../platform/file-routes';
+import { RouteTableProvider, Stack, type StackHeaderProps } from '../platform/navigation';
+import { ToastProvider } from '../components/ui/Toast';
+import { BookPreviewScreen } from '../components/storylines/BookPreviewScreen';
+import { ChapterReaderScreen } from '../components/storylines/ChapterReaderScreen';
 
 const Home = () => <p>home screen</p>;
 const BookPage = () => <p>book page</p>;

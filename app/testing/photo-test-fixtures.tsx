@@ -3,8 +3,8 @@
 import type { User } from '@supabase/supabase-js';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
-import { useAuthStore } from '../../lib/auth-store';
-import { entryPhotoUrlKey, type EntryPhotoRecord, type LocalPhoto } from '../../lib/entry-photos';
+import { useAuthStore } from '../lib/auth-store';
+import { entryPhotoUrlKey, type EntryPhotoRecord, type LocalPhoto } from '../lib/entry-photos';
 
 export const VIEWER_ID = 'user-1';
 
