@@ -19,7 +19,7 @@ describe('appContentSecurityPolicy', () => {
       'font-src': "'self' data:",
       'img-src': "'self' data: blob: https://abc.backend.example.co",
       'media-src': "'self' blob: https://abc.backend.example.co",
-      'connect-src': "'self' https://abc.backend.example.co wss://abc.backend.example.co",
+      'connect-src': "'self' blob: https://abc.backend.example.co wss://abc.backend.example.co",
       'frame-src': "'self'",
       'worker-src': "'self'",
       'object-src': "'none'",
@@ -30,12 +30,12 @@ describe('appContentSecurityPolicy', () => {
   });
 
   it.each([
-    ['a local backend with a port', 'http://127.0.0.1:54321', "'self' http://127.0.0.1:54321 ws://127.0.0.1:54321"],
-    ['an address with a path and query', 'https://host.example/base/?x=1', "'self' https://host.example wss://host.example"],
+    ['a local backend with a port', 'http://127.0.0.1:54321', "'self' blob: http://127.0.0.1:54321 ws://127.0.0.1:54321"],
+    ['an address with a path and query', 'https://host.example/base/?x=1', "'self' blob: https://host.example wss://host.example"],
     // A setting that names no web origin adds nothing rather than widening the rule.
-    ['no address', 'not a url', "'self'"],
-    ['another scheme', 'file:///etc', "'self'"],
-    ['a source list trick', "https://a.example; script-src 'unsafe-inline'", "'self'"],
+    ['no address', 'not a url', "'self' blob:"],
+    ['another scheme', 'file:///etc', "'self' blob:"],
+    ['a source list trick', "https://a.example; script-src 'unsafe-inline'", "'self' blob:"],
   ])('names %s as its origin and socket alone', (_label, backend, connect) => {
     expect(directives(appContentSecurityPolicy(backend))['connect-src']).toBe(connect);
     expect(directives(appContentSecurityPolicy(backend))['script-src']).toBe("'self'");

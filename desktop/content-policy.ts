@@ -37,7 +37,8 @@ export function appContentSecurityPolicy(backendUrl: string): string {
     ['img-src', ["'self'", 'data:', 'blob:', ...backendOnly]],
     // Recordings played back before and after upload.
     ['media-src', ["'self'", 'blob:', ...backendOnly]],
-    ['connect-src', ["'self'", ...backendOnly, ...(socket ? [socket] : [])]],
+    // A recording kept on this device after a failed upload is read back from its blob address.
+    ['connect-src', ["'self'", 'blob:', ...backendOnly, ...(socket ? [socket] : [])]],
     ['frame-src', ["'self'"]],
     ['worker-src', ["'self'"]],
     ['object-src', ["'none'"]],

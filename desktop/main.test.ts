@@ -556,7 +556,7 @@ describe('the app scheme', () => {
       expect(response.headers.get('content-security-policy'), url).toBe(appContentSecurityPolicy('https://backend.example.co'));
     }
     expect(appContentSecurityPolicy('https://backend.example.co')).toContain(
-      "connect-src 'self' https://backend.example.co wss://backend.example.co",
+      "connect-src 'self' blob: https://backend.example.co wss://backend.example.co",
     );
   });
 });

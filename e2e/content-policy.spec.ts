@@ -49,7 +49,7 @@ async function newAccount() {
 describe('the app page content-security rule', () => {
   it('is sent with the page and written into the build for static hosts', async () => {
     const policy = appContentSecurityPolicy(inject('backendUrl'));
-    expect(policy).toContain(`connect-src 'self' ${inject('backendUrl')} ${inject('backendUrl').replace(/^http/, 'ws')}`);
+    expect(policy).toContain(`connect-src 'self' blob: ${inject('backendUrl')} ${inject('backendUrl').replace(/^http/, 'ws')}`);
     for (const path of ['/', '/sign-in', '/storylines/7/preview']) {
       const response = await fetch(`${inject('appUrl')}${path}`);
       expect(response.headers.get('content-security-policy'), path).toBe(policy);
