@@ -302,7 +302,7 @@ export async function openServerDatabase(opts: DatabaseOptions & { url: string }
       closed = true;
       clearInterval(sweep);
       clearTimeout(retry);
-      await Promise.allSettled([...inFlight]);
+      await Promise.allSettled(inFlight);
       await feed;
       for (const own of waiting.values()) own.done();
       const feedClient = listener;

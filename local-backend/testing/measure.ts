@@ -11,6 +11,7 @@ const databaseUrl = urlAt >= 0 ? args[urlAt + 1] : undefined;
 const writesAt = args.indexOf('--writes');
 const WRITES = writesAt >= 0 ? Number(args[writesAt + 1]) : 10000;
 const ROUNDS = 400;
+const print = (line: string) => process.stdout.write(`${line}\n`);
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -60,7 +61,7 @@ try {
     const mr = median(r);
     const ms = median(s);
     const mx = median(x);
-    console.log(`${label}: REST select ${mr.toFixed(3)} ms, the SQL alone ${ms.toFixed(3)} ms (ratio ${(mr / ms).toFixed(2)}), `
+    print(`${label}: REST select ${mr.toFixed(3)} ms, the SQL alone ${ms.toFixed(3)} ms (ratio ${(mr / ms).toFixed(2)}), `
       + `in its own transaction as the user ${mx.toFixed(3)} ms (ratio ${(mr / mx).toFixed(2)})`);
     return { mr, ms };
   }
@@ -70,9 +71,9 @@ try {
   for (let i = 0; i < WRITES; i++) {
     await backend.db.withClaims(claims, (tx) => tx.query('update public.entries set title = $1 where id = $2', [`w${i}`, row.id]));
   }
-  console.log(`${WRITES} writes took ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  print(`${WRITES} writes took ${((performance.now() - t) / 1000).toFixed(1)} s`);
   const after = await round(`after ${WRITES} writes`);
-  console.log(`REST select after/before ${(after.mr / before.mr).toFixed(2)}, SQL after/before ${(after.ms / before.ms).toFixed(2)}`);
+  print(`REST select after/before ${(after.mr / before.mr).toFixed(2)}, SQL after/before ${(after.ms / before.ms).toFixed(2)}`);
 } finally {
   await backend.stop();
 }
