@@ -1,0 +1,29 @@
+// Databases on the run's Postgres server, for tests that need one of their own (the run on the
+// embedded database has no server: there these give undefined).
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { inject } from 'vitest';
+
+async function adminQuery(sql: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: inject('postgresAdminUrl') });
+  await admin.connect();
+  try {
+    await admin.query(sql);
+  } finally {
+    await admin.end();
+  }
+}
+
+export function hasPostgresServer(): boolean {
+  return Boolean(inject('postgresAdminUrl'));
+}
+
+/** A new database copied from the migrated template; `drop` ends its sessions and removes it. */
+export async function freshServerDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  if (!hasPostgresServer()) return undefined;
+  const name = `t_${randomBytes(8).toString('hex')}`;
+  await adminQuery(`create database ${name} template tellwen_template`);
+  const url = new URL(inject('postgresTemplateUrl'));
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => adminQuery(`drop database if exists ${name} with (force)`) };
+}
