@@ -62,12 +62,37 @@ function tokenRefusal(service: Service, reason: 'missing_key' | 'bad_key' | 'inv
   }
 }
 
+// Checking a signature takes a trip through WebCrypto, and every request carries two (the key
+// and the token), which cost more than the database work of a one-row read. A token's verdict
+// can only change with the clock, so a verified one is remembered and its expiry checked on
+// every use.
+const VERIFIED_TOKENS_KEPT = 1000;
+
+function rememberingVerifier(tokens: TokenService): (token: string) => Promise<JwtClaims> {
+  const verified = new Map<string, JwtClaims>();
+  return async (token) => {
+    const known = verified.get(token);
+    if (known) {
+      if (typeof known.exp === 'number' && Math.floor(Date.now() / 1000) < known.exp) return { ...known };
+      verified.delete(token);
+    }
+    const claims = await tokens.verify(token);
+    if (typeof claims.exp === 'number' && claims.nbf === undefined) {
+      if (verified.size >= VERIFIED_TOKENS_KEPT) verified.delete(verified.keys().next().value as string);
+      verified.set(token, { ...claims });
+    }
+    return claims;
+  };
+}
+
 export function createLocalServer(parts: ServerParts): Server {
+  const verify = rememberingVerifier(parts.tokens);
+
   async function keyClaims(service: Service, req: IncomingMessage, url: URL): Promise<JwtClaims> {
     const key = header(req, 'apikey') ?? url.searchParams.get('apikey');
     if (!key) throw tokenRefusal(service, 'missing_key');
     try {
-      return await parts.tokens.verify(key);
+      return await verify(key);
     } catch (err) {
       if (err instanceof TokenError) throw tokenRefusal(service, 'bad_key');
       throw err;
@@ -82,7 +107,7 @@ export function createLocalServer(parts: ServerParts): Server {
     const token = bearerToken(authorization);
     if (!token) throw tokenRefusal(service, 'invalid');
     try {
-      return await parts.tokens.verify(token);
+      return await verify(token);
     } catch (err) {
       if (err instanceof TokenError) throw tokenRefusal(service, err.reason);
       throw err;
