@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, toIsoTimestamp, type Database, type JwtClaims, type RowChange, type Tx } from './db.ts';
+import { hasPostgresServer } from './testing/databases';
 
 let db: Database;
 let alice: JwtClaims;
@@ -442,6 +443,24 @@ describe('onChange', () => {
   });
 });
 
+describe('a change too large for one notification', () => {
+  it('arrives whole and in its place in the order', async () => {
+    const seen: RowChange[] = [];
+    const off = db.onChange((c) => seen.push(c));
+    const long = 'long words '.repeat(2000);
+    await as(alice, async (tx) => {
+      const id = (await tx.query<{ id: string }>(`insert into entries (user_id, source, title) values ($1, 'text', 'small') returning id`, [alice.sub])).rows[0].id;
+      await tx.query(`update entries set raw_transcript = $2 where id = $1`, [id, long]);
+      await tx.query(`update entries set title = 'after' where id = $1`, [id]);
+    });
+    off();
+    const entries = seen.filter((c) => c.table === 'entries');
+    expect(entries.map((c) => [c.type, c.record?.title])).toEqual([['INSERT', 'small'], ['UPDATE', 'small'], ['UPDATE', 'after']]);
+    expect(entries[1].record?.raw_transcript).toBe(long);
+    expect(entries[2].old_record?.raw_transcript).toBe(long);
+  });
+});
+
 describe('opening a data folder', () => {
   it('applies the migrations once and keeps the data across a reopen', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tellwen-db-'));
@@ -473,6 +492,37 @@ describe('opening a data folder', () => {
     const other = await openDatabase({});
     await other.close();
     await expect(other.asService((tx) => tx.query('select 1'))).rejects.toThrow('database is closed');
+  });
+});
+
+describe('the time limit of statements', () => {
+  let limited: Database;
+  beforeAll(async () => {
+    limited = await openDatabase({ statementTimeoutMs: 300 });
+  });
+  afterAll(async () => {
+    await limited?.close();
+  });
+
+  it('ends a transaction that runs past the limit with 57014 and keeps nothing of it', async () => {
+    const email = `slow-${Date.now()}@example.test`;
+    const outcome = await limited.asService(async (tx) => {
+      await tx.query('insert into auth.users (email) values ($1)', [email]);
+      await tx.query('select pg_sleep(0.4)');
+      await tx.query('select 1');
+    }).catch((err: { code?: string }) => err.code);
+    expect(outcome).toBe('57014');
+    const kept = await limited.asService(async (tx) => (await tx.query('select count(*)::int as n from auth.users where email = $1', [email])).rows[0]);
+    expect(kept).toEqual({ n: 0 });
+    // The connection serves the next request as usual.
+    expect(await limited.withClaims(null, async (tx) => (await tx.query('select auth.role() as role')).rows[0])).toEqual({ role: 'anon' });
+  });
+
+  it.skipIf(!hasPostgresServer())('cuts a single long statement off at the limit on a server', async () => {
+    const started = Date.now();
+    const outcome = await limited.asService((tx) => tx.query('select pg_sleep(3)')).catch((err: { code?: string }) => err.code);
+    expect(outcome).toBe('57014');
+    expect(Date.now() - started).toBeLessThan(1500);
   });
 });
 
