@@ -2,65 +2,16 @@
 // that outgrows one process runs them. Only the run on a Postgres server has a database two
 // processes can share.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { stripVTControlCharacters } from 'node:util';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from './index';
 import { clientFor, eventually } from './testing';
 import { freshServerDatabase, hasPostgresServer } from './testing/databases';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const CLI = 'local-backend/cli.ts';
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-  anonKey: string;
-}
-
-function startProcess(dataDir: string, databaseUrl: string): Promise<Running> {
-  // Straight under node with tsx's loader, so the process signalled is the one serving.
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--port', '0', '--data', dataDir], {
-    cwd: ROOT,
-    env: { ...process.env, TELLWEN_DATABASE_URL: databaseUrl, FORCE_COLOR: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => reject(new Error(`the local backend did not start: ${out}${err}`)), 30000);
-    child.stderr?.on('data', (chunk: Buffer) => {
-      err += chunk.toString();
-    });
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const text = stripVTControlCharacters(out);
-      const url = /^Local backend ready: (\S+)$/m.exec(text)?.[1];
-      const anonKey = /^anon key: (\S+)$/m.exec(text)?.[1];
-      if (url && anonKey) {
-        clearTimeout(timer);
-        resolve({ child, url, anonKey });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the local backend exited with ${code}: ${out}${err}`));
-    });
-  });
-}
-
-async function stopProcess(running: Running | undefined): Promise<void> {
-  if (!running || running.child.exitCode !== null) return;
-  const exited = new Promise((resolve) => running.child.once('exit', resolve));
-  running.child.kill('SIGTERM');
-  await exited;
-}
+import { startProcess, stopProcess, type Running } from './testing/processes';
 
 /** What the test helpers need of a backend: its address and public key. */
 function asBackend(running: Running): LocalBackend {
@@ -103,7 +54,7 @@ describe.skipIf(!hasPostgresServer())('two processes on one database', () => {
     dataDir = await mkdtemp(join(tmpdir(), 'tellwen-two-'));
     database = await freshServerDatabase();
     // Started together: the migrations' lock makes one wait for the other.
-    [a, b] = await Promise.all([startProcess(dataDir, database!.url), startProcess(dataDir, database!.url)]);
+    [a, b] = await Promise.all([startProcess(['--data', dataDir], { TELLWEN_DATABASE_URL: database!.url }), startProcess(['--data', dataDir], { TELLWEN_DATABASE_URL: database!.url })]);
   }, 60000);
 
   afterAll(async () => {
