@@ -52,7 +52,8 @@ function serverUser(): { uid: number; gid: number } | undefined {
 export async function startPostgresServer(): Promise<PostgresServer> {
   if (!postgresAvailable()) throw new Error(`no Postgres server binaries in ${POSTGRES_BIN} (apt-get install postgresql)`);
   const user = serverUser();
-  const dir = await mkdtemp(join(tmpdir(), 'tellwen-pg-'));
+  // The server's own user must reach the folder: a private TMPDIR of root's would not do.
+  const dir = await mkdtemp(join(user ? '/tmp' : tmpdir(), 'tellwen-pg-'));
   const dataDir = join(dir, 'data');
   const password = randomBytes(18).toString('base64url');
   const passwordFile = join(dir, 'password');
