@@ -252,9 +252,9 @@ export async function openServerDatabase(opts: DatabaseOptions & { url: string }
       if (failed) {
         await client.query('rollback');
       } else {
-        const r = await client.query<{ n: string | null }>(`select current_setting('local_backend.captured', true) as n`);
-        captured = Number(r.rows[0]?.n ?? 0) || 0;
-        await client.query('commit');
+        // One round trip: how many changes the triggers sent, then the commit that sends them.
+        const [count] = (await client.query(`select current_setting('local_backend.captured', true) as n; commit`)) as unknown as pg.QueryResult<{ n: string | null }>[];
+        captured = Number(count.rows[0]?.n ?? 0) || 0;
       }
       settled = true;
     } catch (err) {
