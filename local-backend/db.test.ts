@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, toIsoTimestamp, type Database, type JwtClaims, type RowChange, type Tx } from './db.ts';
-import { hasPostgresServer } from './testing/databases';
+import { hasPostgresServer, ownedServerDatabase } from './testing/databases';
 
 let db: Database;
 let alice: JwtClaims;
@@ -485,6 +485,22 @@ describe('opening a data folder', () => {
       }
     } finally {
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!hasPostgresServer())('sets up an empty server database owned by a role that is no superuser', async () => {
+    const owned = await ownedServerDatabase();
+    try {
+      const own = await openDatabase({ url: owned!.url });
+      try {
+        const id = await own.asService(async (tx) => (await tx.query<{ id: string }>(`insert into auth.users (email) values ('owner@example.test') returning id`)).rows[0].id);
+        const seen = await own.withClaims({ role: 'authenticated', sub: id }, async (tx) => (await tx.query('select current_user as role, count(*)::int as n from profiles')).rows[0]);
+        expect(seen).toEqual({ role: 'authenticated', n: 1 });
+      } finally {
+        await own.close();
+      }
+    } finally {
+      await owned?.drop();
     }
   });
 

@@ -18,6 +18,30 @@ export function hasPostgresServer(): boolean {
   return Boolean(inject('postgresAdminUrl'));
 }
 
+/**
+ * A new, empty database owned by a new login role that may create roles but is no superuser,
+ * as a hosting provider hands one out; `drop` removes both.
+ */
+export async function ownedServerDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  if (!hasPostgresServer()) return undefined;
+  const suffix = randomBytes(6).toString('hex');
+  const role = `owner_${suffix}`;
+  const password = randomBytes(12).toString('hex');
+  await adminQuery(`create role ${role} login createrole password '${password}'`);
+  await adminQuery(`create database db_${suffix} owner ${role}`);
+  const url = new URL(inject('postgresAdminUrl'));
+  url.username = role;
+  url.password = password;
+  url.pathname = `/db_${suffix}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      await adminQuery(`drop database if exists db_${suffix} with (force)`);
+      await adminQuery(`drop role if exists ${role}`);
+    },
+  };
+}
+
 /** A new database copied from the migrated template; `drop` ends its sessions and removes it. */
 export async function freshServerDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
   if (!hasPostgresServer()) return undefined;
