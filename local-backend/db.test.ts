@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, toIsoTimestamp, type Database, type JwtClaims, type RowChange, type Tx } from './db.ts';
-import { hasPostgresServer, ownedServerDatabase } from './testing/databases';
+import { adminQuery, hasPostgresServer, ownedServerDatabase } from './testing/databases';
+import { eventually } from './testing';
 
 let db: Database;
 let alice: JwtClaims;
@@ -440,6 +441,28 @@ describe('onChange', () => {
     await as(alice, (tx) => tx.query(`delete from entries where id = $1`, [entry]));
     expect(seen.find((c) => c.table === 'entries')).toMatchObject({ type: 'DELETE', record: null, old_record: { id: entry } });
     off();
+  });
+});
+
+describe.skipIf(!hasPostgresServer())('the change feed on a server', () => {
+  it('comes back after the server ended its connection', async () => {
+    const titles: unknown[] = [];
+    const off = db.onChange((c) => {
+      if (c.table === 'entries') titles.push(c.record?.title);
+    });
+    try {
+      const name = (await db.asService(async (tx) => (await tx.query<{ name: string }>('select current_database() as name')).rows[0])).name;
+      await adminQuery(`select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and query ilike 'listen %'`, [name]);
+      let n = 0;
+      await eventually(async () => {
+        n += 1;
+        await as(alice, (tx) => tx.query(`insert into entries (user_id, source, title) values ($1, 'text', $2)`, [alice.sub, `after ${n}`]));
+        return titles.length > 0;
+      }, 8000);
+      expect(titles.at(-1)).toBe(`after ${n}`);
+    } finally {
+      off();
+    }
   });
 });
 

@@ -28,6 +28,7 @@ const IDLE_IN_TRANSACTION_TIMEOUT_MS = 60_000;
 // The writer of a change waits this long at most for its own notifications before answering.
 const OWN_CHANGES_WAIT_MS = 2_000;
 const LISTEN_RETRY_MS = 1_000;
+const MAX_EARLY_TAGS = 10_000;
 // Large changes are read back by every process, so none may delete them on reading; they go
 // after a while instead.
 const PAYLOAD_SWEEP_MS = 60_000;
@@ -156,6 +157,9 @@ export async function openServerDatabase(opts: DatabaseOptions & { url: string }
     if (!tag?.startsWith(`${instance}:`)) return;
     const own = waiting.get(tag);
     if (!own) {
+      // Kept only until the writer asks; a writer that never asks (the feed was down when it
+      // committed) must not make this grow for good.
+      if (early.size >= MAX_EARLY_TAGS) early.clear();
       early.set(tag, (early.get(tag) ?? 0) + 1);
       return;
     }
@@ -184,18 +188,34 @@ export async function openServerDatabase(opts: DatabaseOptions & { url: string }
     }).catch((err) => console.error('[local-backend] reading a change failed:', err));
   }
 
+  function listenAgainSoon(): void {
+    if (closed) return;
+    retry = setTimeout(() => {
+      listen().catch((err: Error) => {
+        console.error('[local-backend] change feed cannot connect:', err.message);
+        listenAgainSoon();
+      });
+    }, LISTEN_RETRY_MS);
+  }
+
   async function listen(): Promise<void> {
     const client = new pg.Client(connectionConfig(opts.url, statementTimeoutMs, types));
     client.on('notification', onNotification);
     client.on('error', (err) => console.error('[local-backend] change feed failed:', err.message));
     client.on('end', () => {
-      if (listener === client) listener = null;
-      // Changes committed while the feed is down reach no subscriber of this process; the
-      // feed comes back as soon as the server answers again.
-      if (!closed) retry = setTimeout(() => listen().catch(() => undefined), LISTEN_RETRY_MS);
+      // Changes committed while the feed is down reach no subscriber of this process; it comes
+      // back as soon as the server answers again.
+      if (listener !== client) return;
+      listener = null;
+      listenAgainSoon();
     });
-    await client.connect();
-    await client.query(`listen ${CHANGE_CHANNEL}`);
+    try {
+      await client.connect();
+      await client.query(`listen ${CHANGE_CHANNEL}`);
+    } catch (err) {
+      await client.end().catch(() => undefined);
+      throw err;
+    }
     listener = client;
   }
   try {
@@ -269,7 +289,7 @@ export async function openServerDatabase(opts: DatabaseOptions & { url: string }
       client.release(settled ? undefined : new Error('the transaction did not end'));
     }
     // So that a caller sees its own changes delivered when its write resolves, as on the embedded database.
-    if (captured > 0) await waitForOwn(tag, captured);
+    if (captured > 0 && listener) await waitForOwn(tag, captured);
     return value;
   }
 

@@ -4,11 +4,12 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
 
-async function adminQuery(sql: string): Promise<void> {
+/** A statement as the server's superuser. */
+export async function adminQuery(sql: string, params: unknown[] = []): Promise<void> {
   const admin = new pg.Client({ connectionString: inject('postgresAdminUrl') });
   await admin.connect();
   try {
-    await admin.query(sql);
+    await admin.query(sql, params);
   } finally {
     await admin.end();
   }
