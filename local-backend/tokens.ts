@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { JwtClaims } from './db';
@@ -53,12 +53,17 @@ export async function loadJwtSecret(opts: { explicit?: string; dataDir?: string 
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   const secret = randomBytes(48).toString('base64url');
-  // 'wx' so two processes starting at once cannot overwrite each other's secret.
+  // Written aside and linked into place: the file appears whole or not at all, so two processes
+  // starting at once can neither overwrite each other's secret nor read one half written.
+  const aside = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
+  await writeFile(aside, `${secret}\n`, { mode: 0o600, flag: 'wx' });
   try {
-    await writeFile(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+    await link(aside, file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return (await readFile(file, 'utf8')).trim();
     throw err;
+  } finally {
+    await rm(aside, { force: true });
   }
   return secret;
 }
