@@ -20,12 +20,17 @@ export interface Database {
    * One transaction with `role` set (SET LOCAL ROLE) and request.jwt.claims set, so RLS applies.
    * null = anon. When a statement fails and `fn` catches the error and returns, the transaction
    * is rolled back (Postgres cannot commit it) and `fn`'s result is still returned.
-   * Do not call withClaims/asService from inside `fn`: transactions are queued one at a time.
+   * Do not call withClaims/asService from inside `fn`: on the embedded database transactions
+   * are queued one at a time, on a server `fn` holds one of a few pooled connections.
    */
   withClaims<T>(claims: JwtClaims | null, fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** One transaction as the owner (bypasses RLS): for the account service, functions' own bookkeeping, admin. */
   asService<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
-  /** Called after commit with every row change of the realtime tables that the committed transaction made, in order. */
+  /**
+   * Called after commit with every row change of the realtime tables, in commit order, whichever
+   * process on the same database made it. A transaction's own changes have been delivered by the
+   * time its promise resolves.
+   */
   onChange(listener: (change: RowChange) => void): () => void;
   close(): Promise<void>;
 }
@@ -41,7 +46,10 @@ const MIGRATION_FILE = /^\d+_[\w-]+\.sql$/;
 
 const ROLES = new Set<JwtClaims['role']>(['anon', 'authenticated', 'service_role']);
 
-/** The longest a statement may run before it is cancelled (57014), on either database. */
+/**
+ * The longest a statement may run before it is cancelled (57014). The embedded database cannot
+ * stop a statement it has started, so there the limit holds between statements (see openDatabase).
+ */
 export const STATEMENT_TIMEOUT_MS = 10_000;
 
 /** The notification channel the change triggers write to. */
@@ -55,8 +63,8 @@ const NOTIFY_LIMIT_BYTES = 7900;
 //
 // Row changes leave through NOTIFY: Postgres sends them only when the
 // transaction commits, in commit order, to every process listening, and
-// nothing accumulates (a table drained after every transaction grew without
-// bound, since the embedded database never vacuums). `seq` counts the changes
+// nothing accumulates (a table emptied after every transaction would keep
+// every dead row, since the embedded database never vacuums). `seq` counts the changes
 // of one transaction, so the writer knows how many to wait for and two equal
 // changes are never folded into one notification.
 export const LOCAL_SETUP_SQL = `
