@@ -48,7 +48,8 @@ try {
     return [statement, performance.now() - t];
   }
   async function round(label: string) {
-    for (let i = 0; i < 50; i++) { await rest(); await sql(); }
+    // Long enough for the JIT to settle, so the first figures are not its warm-up.
+    for (let i = 0; i < 1000; i++) { await rest(); await sql(); }
     const r: number[] = [];
     const s: number[] = [];
     const x: number[] = [];
