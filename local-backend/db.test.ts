@@ -527,6 +527,22 @@ describe('opening a data folder', () => {
     }
   });
 
+  it.skipIf(!hasPostgresServer())('applies the migrations once when three processes open an empty server database together', async () => {
+    const empty = await ownedServerDatabase();
+    try {
+      const opened = await Promise.all([0, 1, 2].map(() => openDatabase({ url: empty!.url })));
+      try {
+        const files = (await readdir(new URL('../supabase/migrations/', import.meta.url))).filter((n) => n.endsWith('.sql'));
+        const applied = await opened[2].asService(async (tx) => (await tx.query<{ name: string }>('select name from local_backend.schema_migrations order by name')).rows);
+        expect(applied.map((r) => r.name)).toEqual([...files].sort());
+      } finally {
+        await Promise.all(opened.map((d) => d.close()));
+      }
+    } finally {
+      await empty?.drop();
+    }
+  });
+
   it('rejects work after close', async () => {
     const other = await openDatabase({});
     await other.close();
