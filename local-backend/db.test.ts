@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, toIsoTimestamp, type Database, type JwtClaims, type RowChange, type Tx } from './db.ts';
+import { adminQuery, hasPostgresServer, ownedServerDatabase } from './testing/databases';
+import { eventually } from './testing';
 
 let db: Database;
 let alice: JwtClaims;
@@ -442,6 +444,46 @@ describe('onChange', () => {
   });
 });
 
+describe.skipIf(!hasPostgresServer())('the change feed on a server', () => {
+  it('comes back after the server ended its connection', async () => {
+    const titles: unknown[] = [];
+    const off = db.onChange((c) => {
+      if (c.table === 'entries') titles.push(c.record?.title);
+    });
+    try {
+      const name = (await db.asService(async (tx) => (await tx.query<{ name: string }>('select current_database() as name')).rows[0])).name;
+      await adminQuery(`select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and query ilike 'listen %'`, [name]);
+      let n = 0;
+      await eventually(async () => {
+        n += 1;
+        await as(alice, (tx) => tx.query(`insert into entries (user_id, source, title) values ($1, 'text', $2)`, [alice.sub, `after ${n}`]));
+        return titles.length > 0;
+      }, 8000);
+      expect(titles.at(-1)).toBe(`after ${n}`);
+    } finally {
+      off();
+    }
+  });
+});
+
+describe('a change too large for one notification', () => {
+  it('arrives whole and in its place in the order', async () => {
+    const seen: RowChange[] = [];
+    const off = db.onChange((c) => seen.push(c));
+    const long = 'long words '.repeat(2000);
+    await as(alice, async (tx) => {
+      const id = (await tx.query<{ id: string }>(`insert into entries (user_id, source, title) values ($1, 'text', 'small') returning id`, [alice.sub])).rows[0].id;
+      await tx.query(`update entries set raw_transcript = $2 where id = $1`, [id, long]);
+      await tx.query(`update entries set title = 'after' where id = $1`, [id]);
+    });
+    off();
+    const entries = seen.filter((c) => c.table === 'entries');
+    expect(entries.map((c) => [c.type, c.record?.title])).toEqual([['INSERT', 'small'], ['UPDATE', 'small'], ['UPDATE', 'after']]);
+    expect(entries[1].record?.raw_transcript).toBe(long);
+    expect(entries[2].old_record?.raw_transcript).toBe(long);
+  });
+});
+
 describe('opening a data folder', () => {
   it('applies the migrations once and keeps the data across a reopen', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tellwen-db-'));
@@ -469,10 +511,73 @@ describe('opening a data folder', () => {
     }
   });
 
+  it.skipIf(!hasPostgresServer())('sets up an empty server database owned by a role that is no superuser', async () => {
+    const owned = await ownedServerDatabase();
+    try {
+      const own = await openDatabase({ url: owned!.url });
+      try {
+        const id = await own.asService(async (tx) => (await tx.query<{ id: string }>(`insert into auth.users (email) values ('owner@example.test') returning id`)).rows[0].id);
+        const seen = await own.withClaims({ role: 'authenticated', sub: id }, async (tx) => (await tx.query('select current_user as role, count(*)::int as n from profiles')).rows[0]);
+        expect(seen).toEqual({ role: 'authenticated', n: 1 });
+      } finally {
+        await own.close();
+      }
+    } finally {
+      await owned?.drop();
+    }
+  });
+
+  it.skipIf(!hasPostgresServer())('applies the migrations once when three processes open an empty server database together', async () => {
+    const empty = await ownedServerDatabase();
+    try {
+      const opened = await Promise.all([0, 1, 2].map(() => openDatabase({ url: empty!.url })));
+      try {
+        const files = (await readdir(new URL('../supabase/migrations/', import.meta.url))).filter((n) => n.endsWith('.sql'));
+        const applied = await opened[2].asService(async (tx) => (await tx.query<{ name: string }>('select name from local_backend.schema_migrations order by name')).rows);
+        expect(applied.map((r) => r.name)).toEqual([...files].sort());
+      } finally {
+        await Promise.all(opened.map((d) => d.close()));
+      }
+    } finally {
+      await empty?.drop();
+    }
+  });
+
   it('rejects work after close', async () => {
     const other = await openDatabase({});
     await other.close();
     await expect(other.asService((tx) => tx.query('select 1'))).rejects.toThrow('database is closed');
+  });
+});
+
+describe('the time limit of statements', () => {
+  let limited: Database;
+  beforeAll(async () => {
+    limited = await openDatabase({ statementTimeoutMs: 300 });
+  });
+  afterAll(async () => {
+    await limited?.close();
+  });
+
+  it('ends a transaction that runs past the limit with 57014 and keeps nothing of it', async () => {
+    const email = `slow-${Date.now()}@example.test`;
+    const outcome = await limited.asService(async (tx) => {
+      await tx.query('insert into auth.users (email) values ($1)', [email]);
+      await tx.query('select pg_sleep(0.4)');
+      await tx.query('select 1');
+    }).catch((err: { code?: string }) => err.code);
+    expect(outcome).toBe('57014');
+    const kept = await limited.asService(async (tx) => (await tx.query('select count(*)::int as n from auth.users where email = $1', [email])).rows[0]);
+    expect(kept).toEqual({ n: 0 });
+    // The connection serves the next request as usual.
+    expect(await limited.withClaims(null, async (tx) => (await tx.query('select auth.role() as role')).rows[0])).toEqual({ role: 'anon' });
+  });
+
+  it.skipIf(!hasPostgresServer())('cuts a single long statement off at the limit on a server', async () => {
+    const started = Date.now();
+    const outcome = await limited.asService((tx) => tx.query('select pg_sleep(3)')).catch((err: { code?: string }) => err.code);
+    expect(outcome).toBe('57014');
+    expect(Date.now() - started).toBeLessThan(1500);
   });
 });
 

@@ -20,12 +20,17 @@ export interface Database {
    * One transaction with `role` set (SET LOCAL ROLE) and request.jwt.claims set, so RLS applies.
    * null = anon. When a statement fails and `fn` catches the error and returns, the transaction
    * is rolled back (Postgres cannot commit it) and `fn`'s result is still returned.
-   * Do not call withClaims/asService from inside `fn`: transactions are queued one at a time.
+   * Do not call withClaims/asService from inside `fn`: on the embedded database transactions
+   * are queued one at a time, on a server `fn` holds one of a few pooled connections.
    */
   withClaims<T>(claims: JwtClaims | null, fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** One transaction as the owner (bypasses RLS): for the account service, functions' own bookkeeping, admin. */
   asService<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
-  /** Called after commit with every row change of the realtime tables that the committed transaction made, in order. */
+  /**
+   * Called after commit with every row change of the realtime tables, in commit order, whichever
+   * process on the same database made it. A transaction's own changes have been delivered by the
+   * time its promise resolves.
+   */
   onChange(listener: (change: RowChange) => void): () => void;
   close(): Promise<void>;
 }
@@ -39,25 +44,39 @@ export const REALTIME_TABLES = [
 const MIGRATIONS_DIR = fileURLToPath(new URL('../supabase/migrations/', import.meta.url));
 const MIGRATION_FILE = /^\d+_[\w-]+\.sql$/;
 
-const ROLE_STATEMENTS: Record<JwtClaims['role'], string> = {
-  anon: 'set local role anon',
-  authenticated: 'set local role authenticated',
-  service_role: 'set local role service_role',
-};
+const ROLES = new Set<JwtClaims['role']>(['anon', 'authenticated', 'service_role']);
+
+/**
+ * The longest a statement may run before it is cancelled (57014). The embedded database cannot
+ * stop a statement it has started, so there the limit holds between statements (see openDatabase).
+ */
+export const STATEMENT_TIMEOUT_MS = 10_000;
+
+/** The notification channel the change triggers write to. */
+export const CHANGE_CHANNEL = 'local_backend_changes';
+/** A notification must stay under 8000 bytes; a larger change travels by key through a table. */
+const NOTIFY_LIMIT_BYTES = 7900;
 
 // Local-only machinery, kept out of the migrations so the hosted project
-// never grows a change log nobody reads. Re-run on every open: it is
-// idempotent and picks up realtime tables added by later migrations.
-const LOCAL_SETUP_SQL = `
+// never grows tables nobody reads. Re-run on every open: it is idempotent and
+// picks up realtime tables added by later migrations.
+//
+// Row changes leave through NOTIFY: Postgres sends them only when the
+// transaction commits, in commit order, to every process listening, and
+// nothing accumulates (a table emptied after every transaction would keep
+// every dead row, since the embedded database never vacuums). `seq` counts the changes
+// of one transaction, so the writer knows how many to wait for and two equal
+// changes are never folded into one notification.
+export const LOCAL_SETUP_SQL = `
 create schema if not exists local_backend;
 revoke all on schema local_backend from public;
 
-create table if not exists local_backend.change_log (
+drop table if exists local_backend.change_log;
+
+create table if not exists local_backend.change_payloads (
   id bigserial primary key,
-  table_name text not null,
-  op text not null,
-  record jsonb,
-  old_record jsonb
+  payload jsonb not null,
+  at timestamptz not null default now()
 );
 
 -- What the server functions did this month, for the usage report.
@@ -74,18 +93,148 @@ language plpgsql
 security definer
 set search_path = ''
 as $$
+declare
+  seq integer := coalesce(nullif(pg_catalog.current_setting('local_backend.captured', true), ''), '0')::integer + 1;
+  tag text := nullif(pg_catalog.current_setting('local_backend.tx_tag', true), '');
+  payload text;
+  key bigint;
 begin
-  insert into local_backend.change_log (table_name, op, record, old_record)
-  values (
-    tg_table_name,
-    tg_op,
-    case when tg_op = 'DELETE' then null else to_jsonb(new) end,
-    case when tg_op = 'INSERT' then null else to_jsonb(old) end
-  );
+  perform pg_catalog.set_config('local_backend.captured', seq::text, true);
+  payload := pg_catalog.jsonb_build_object(
+    'tag', tag, 'seq', seq, 'table', tg_table_name, 'op', tg_op,
+    'record', case when tg_op = 'DELETE' then null else pg_catalog.to_jsonb(new) end,
+    'old_record', case when tg_op = 'INSERT' then null else pg_catalog.to_jsonb(old) end
+  )::text;
+  if pg_catalog.octet_length(payload) >= ${NOTIFY_LIMIT_BYTES} then
+    insert into local_backend.change_payloads (payload) values (payload::jsonb) returning id into key;
+    payload := pg_catalog.jsonb_build_object('tag', tag, 'seq', seq, 'key', key)::text;
+  end if;
+  perform pg_catalog.pg_notify('${CHANGE_CHANNEL}', payload);
   return null;
 end
 $$;
+
+-- The connecting role switches to these for each request.
+do $grants$
+declare
+  r text;
+begin
+  foreach r in array array['anon', 'authenticated', 'service_role'] loop
+    if not pg_has_role(current_user, r, 'member') then
+      execute format('grant %I to %I', r, current_user);
+    end if;
+  end loop;
+end
+$grants$;
 `;
+
+export function changeTriggersSql(): string {
+  return REALTIME_TABLES.map((table) => `
+    drop trigger if exists aaa_capture_change on public.${table};
+    create trigger aaa_capture_change after insert or update or delete on public.${table}
+      for each row execute function local_backend.capture_change();`).join('\n');
+}
+
+export const COLUMNS_SQL = `select c.relname as table_name, a.attname as name, t.typname as type
+       from pg_attribute a
+       join pg_class c on c.oid = a.attrelid
+       join pg_namespace n on n.oid = c.relnamespace
+       join pg_type t on t.oid = a.atttypid
+      where n.nspname = 'public' and c.relname = any($1) and a.attnum > 0 and not a.attisdropped
+      order by c.relname, a.attnum`;
+
+export type ColumnsByTable = Map<string, { name: string; type: string }[]>;
+
+export function columnsByTable(rows: { table_name: string; name: string; type: string }[]): ColumnsByTable {
+  const byTable: ColumnsByTable = new Map();
+  for (const row of rows) {
+    const list = byTable.get(row.table_name) ?? [];
+    list.push({ name: row.name, type: row.type });
+    byTable.set(row.table_name, list);
+  }
+  return byTable;
+}
+
+/** One notification of the change triggers, before a large change has been read back. */
+export interface ChangeNotice {
+  tag: string | null;
+  seq: number;
+  key?: number;
+  table?: string;
+  op?: RowChange['type'];
+  record?: Record<string, unknown> | null;
+  old_record?: Record<string, unknown> | null;
+}
+
+export function parseChangeNotice(payload: string): ChangeNotice | null {
+  try {
+    const value = JSON.parse(payload) as ChangeNotice;
+    return value && typeof value === 'object' && typeof value.seq === 'number' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export function toRowChange(notice: ChangeNotice, columns: ColumnsByTable): RowChange | null {
+  if (typeof notice.table !== 'string' || !notice.op) return null;
+  return {
+    schema: 'public',
+    table: notice.table,
+    type: notice.op,
+    record: notice.record ?? null,
+    old_record: notice.old_record ?? null,
+    columns: columns.get(notice.table) ?? [],
+    commit_timestamp: new Date().toISOString(),
+  };
+}
+
+/**
+ * The claims and the role of one request, set in one statement; `tag` names the transaction in
+ * its change notifications.
+ */
+export function prepareStatement(claims: JwtClaims | null, tag?: string): { sql: string; params: unknown[] } {
+  const settings = [`set_config('request.jwt.claims', $1, true)`];
+  const params: unknown[] = [claims === null ? '' : JSON.stringify(claims)];
+  if (claims !== null) {
+    if (!ROLES.has(claims.role)) throw new Error(`unknown role: ${String(claims.role)}`);
+    params.push(claims.role);
+    settings.push(`set_config('role', $${params.length}, true)`);
+  }
+  if (tag !== undefined) {
+    params.push(tag);
+    settings.push(`set_config('local_backend.tx_tag', $${params.length}, true)`);
+  }
+  return { sql: `select ${settings.join(', ')}`, params };
+}
+
+/** What the server answers a statement cut off by its time limit with. */
+export function statementTimeoutError(): Error {
+  return Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014', severity: 'ERROR' });
+}
+
+export function listeners(): { add(l: (change: RowChange) => void): () => void; deliver(change: RowChange): void; clear(): void } {
+  const set = new Set<(change: RowChange) => void>();
+  return {
+    add(listener) {
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+    deliver(change) {
+      for (const listener of set) {
+        try {
+          listener(change);
+        } catch (err) {
+          console.error('[local-backend] change listener failed:', err);
+        }
+      }
+    },
+    clear() {
+      set.clear();
+    },
+  };
+}
 
 /** Dates stay the stored 'yyyy-MM-dd' day, instants become ISO 8601 text, as the hosted API answers. */
 const PARSERS = {
@@ -109,99 +258,134 @@ async function migrationFiles(dir: string): Promise<string[]> {
   return names.sort((a, b) => Number.parseInt(a, 10) - Number.parseInt(b, 10) || a.localeCompare(b));
 }
 
-async function applyMigrations(pg: PGlite, dir: string): Promise<void> {
-  await pg.exec(`
+/** What setting a database up needs of a connection: whole scripts, queries, and a transaction around work. */
+export interface SetupConnection {
+  exec(sql: string): Promise<void>;
+  query<T>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+  transaction(work: () => Promise<void>): Promise<void>;
+}
+
+/**
+ * Applies the migrations not yet applied, then the local machinery. The caller makes sure no
+ * other process does the same at the same time.
+ */
+export async function setUpDatabase(conn: SetupConnection, migrationsDir = MIGRATIONS_DIR): Promise<ColumnsByTable> {
+  await conn.exec(`
     create schema if not exists local_backend;
     create table if not exists local_backend.schema_migrations (
       name text primary key,
       applied_at timestamptz not null default now()
     );
   `);
-  const done = new Set(
-    (await pg.query<{ name: string }>('select name from local_backend.schema_migrations')).rows.map((r) => r.name),
-  );
+  const done = new Set((await conn.query<{ name: string }>('select name from local_backend.schema_migrations')).rows.map((r) => r.name));
+  const dir = migrationsDir.endsWith('/') ? migrationsDir : `${migrationsDir}/`;
   for (const name of await migrationFiles(dir)) {
     if (done.has(name)) continue;
-    const sql = await readFile(`${dir}${dir.endsWith('/') ? '' : '/'}${name}`, 'utf8');
+    const sql = await readFile(`${dir}${name}`, 'utf8');
     try {
-      await pg.transaction(async (tx) => {
-        await tx.exec(sql);
-        await tx.query('insert into local_backend.schema_migrations (name) values ($1)', [name]);
+      await conn.transaction(async () => {
+        await conn.exec(sql);
+        await conn.query('insert into local_backend.schema_migrations (name) values ($1)', [name]);
       });
     } catch (err) {
       throw new Error(`migration ${name} failed: ${(err as Error).message}`, { cause: err });
     }
   }
+  await conn.transaction(async () => {
+    await conn.exec(LOCAL_SETUP_SQL);
+    await conn.exec(changeTriggersSql());
+  });
+  return columnsByTable((await conn.query<{ table_name: string; name: string; type: string }>(COLUMNS_SQL, [[...REALTIME_TABLES]])).rows);
 }
 
-async function installChangeCapture(pg: PGlite): Promise<Map<string, { name: string; type: string }[]>> {
-  await pg.transaction(async (tx) => {
-    await tx.exec(LOCAL_SETUP_SQL);
-    for (const table of REALTIME_TABLES) {
-      await tx.exec(`
-        drop trigger if exists aaa_capture_change on public.${table};
-        create trigger aaa_capture_change after insert or update or delete on public.${table}
-          for each row execute function local_backend.capture_change();
-      `);
-    }
-  });
-  const cols = await pg.query<{ table_name: string; name: string; type: string }>(
-    `select c.relname as table_name, a.attname as name, t.typname as type
-       from pg_attribute a
-       join pg_class c on c.oid = a.attrelid
-       join pg_namespace n on n.oid = c.relnamespace
-       join pg_type t on t.oid = a.atttypid
-      where n.nspname = 'public' and c.relname = any($1) and a.attnum > 0 and not a.attisdropped
-      order by c.relname, a.attnum`,
-    [[...REALTIME_TABLES]],
-  );
-  const byTable = new Map<string, { name: string; type: string }[]>();
-  for (const row of cols.rows) {
-    const list = byTable.get(row.table_name) ?? [];
-    list.push({ name: row.name, type: row.type });
-    byTable.set(row.table_name, list);
-  }
-  return byTable;
+export interface DatabaseOptions {
+  /** The embedded database's folder; neither this nor `url`: the embedded database in memory. */
+  dataDir?: string;
+  /** A Postgres server (`postgres://…`); the embedded database is used when it is absent. */
+  url?: string;
+  migrationsDir?: string;
+  statementTimeoutMs?: number;
 }
 
 type PgTx = Parameters<Parameters<PGlite['transaction']>[0]>[0];
 
-export async function openDatabase(opts: { dataDir?: string; migrationsDir?: string } = {}): Promise<Database> {
+// Large changes read back on the embedded database are deleted at once; every so many the
+// table is vacuumed, since nothing else would ever reclaim the space.
+const VACUUM_PAYLOADS_EVERY = 100;
+
+export async function openDatabase(opts: DatabaseOptions = {}): Promise<Database> {
+  if (opts.url) {
+    const { openServerDatabase } = await import('./postgres');
+    return openServerDatabase({ ...opts, url: opts.url });
+  }
   if (opts.dataDir) await mkdir(opts.dataDir, { recursive: true });
   const pg = await PGlite.create({ dataDir: opts.dataDir, parsers: PARSERS });
-  let columns: Map<string, { name: string; type: string }[]>;
+  let columns: ColumnsByTable;
   try {
     await pg.exec(`set timezone to 'UTC'`);
-    await applyMigrations(pg, opts.migrationsDir ?? MIGRATIONS_DIR);
-    columns = await installChangeCapture(pg);
+    columns = await setUpDatabase({
+      exec: async (sql) => {
+        await pg.exec(sql);
+      },
+      query: (sql, params) => pg.query(sql, params),
+      // The embedded database has one session: plain begin/commit around the work is a transaction.
+      transaction: async (work) => {
+        await pg.exec('begin');
+        try {
+          await work();
+          await pg.exec('commit');
+        } catch (err) {
+          await pg.exec('rollback');
+          throw err;
+        }
+      },
+    }, opts.migrationsDir);
   } catch (err) {
     await pg.close();
     throw err;
   }
 
-  const listeners = new Set<(change: RowChange) => void>();
+  const changeListeners = listeners();
+  const statementTimeoutMs = opts.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS;
   let tail: Promise<unknown> = Promise.resolve();
+  let feed: Promise<void> = Promise.resolve();
+  let payloadsRead = 0;
   let closed = false;
 
-  function deliver(changes: RowChange[]) {
-    for (const change of changes) {
-      for (const listener of listeners) {
-        try {
-          listener(change);
-        } catch (err) {
-          console.error('[local-backend] change listener failed:', err);
-        }
-      }
-    }
+  async function readBack(key: number): Promise<ChangeNotice | null> {
+    const r = await pg.query<{ payload: ChangeNotice }>('delete from local_backend.change_payloads where id = $1 returning payload', [key]);
+    payloadsRead += 1;
+    if (payloadsRead % VACUUM_PAYLOADS_EVERY === 0) await pg.exec('vacuum local_backend.change_payloads');
+    return r.rows[0]?.payload ?? null;
   }
 
-  async function runTransaction<T>(prepare: (tx: PgTx) => Promise<void>, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  // Notifications arrive while the commit is answered, so every change of a transaction is
+  // queued here before the transaction's promise settles.
+  const unlisten = await pg.listen(CHANGE_CHANNEL, (payload) => {
+    const notice = parseChangeNotice(payload);
+    if (!notice) return;
+    feed = feed.then(async () => {
+      const full = notice.key !== undefined ? await readBack(notice.key) : notice;
+      const change = full && toRowChange(full, columns);
+      if (change) changeListeners.deliver(change);
+    }).catch((err) => console.error('[local-backend] reading a change failed:', err));
+  });
+
+  async function runTransaction<T>(claims: JwtClaims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const prepare = prepareStatement(claims);
     let failed = false;
-    let changes: RowChange[] = [];
-    const result = await pg.transaction(async (tx) => {
-      await prepare(tx);
+    const started = performance.now();
+    const result = await pg.transaction(async (tx: PgTx) => {
+      await tx.query(prepare.sql, prepare.params);
       const wrapped: Tx = {
         async query<R = Record<string, unknown>>(sql: string, params?: unknown[]) {
+          // The embedded engine runs a statement to its end: no timer can interrupt it. What it
+          // can refuse is to start another once the transaction has used up the limit, so a
+          // long chain of statements ends as it would on a server, rolled back with 57014.
+          if (performance.now() - started > statementTimeoutMs) {
+            failed = true;
+            throw statementTimeoutError();
+          }
           try {
             const r = await tx.query<R>(sql, params as unknown[] | undefined);
             return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
@@ -212,28 +396,10 @@ export async function openDatabase(opts: { dataDir?: string; migrationsDir?: str
         },
       };
       const value = await fn(wrapped);
-      if (failed) {
-        await tx.rollback();
-        return value;
-      }
-      await tx.query('set local role none');
-      const log = await tx.query<{ table_name: string; op: RowChange['type']; record: Record<string, unknown> | null; old_record: Record<string, unknown> | null }>(
-        `with taken as (delete from local_backend.change_log returning *)
-         select id, table_name, op, record, old_record from taken order by id`,
-      );
-      const commitTimestamp = new Date().toISOString();
-      changes = log.rows.map((row) => ({
-        schema: 'public',
-        table: row.table_name,
-        type: row.op,
-        record: row.record,
-        old_record: row.old_record,
-        columns: columns.get(row.table_name) ?? [],
-        commit_timestamp: commitTimestamp,
-      }));
+      if (failed) await tx.rollback();
       return value;
     });
-    deliver(changes);
+    await feed;
     return result;
   }
 
@@ -247,33 +413,22 @@ export async function openDatabase(opts: { dataDir?: string; migrationsDir?: str
   return {
     withClaims(claims, fn) {
       const effective: JwtClaims = claims ?? { role: 'anon' };
-      const roleStatement = ROLE_STATEMENTS[effective.role];
-      if (!roleStatement) return Promise.reject(new Error(`unknown role: ${String(effective.role)}`));
-      return enqueue(() =>
-        runTransaction(async (tx) => {
-          await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(effective)]);
-          await tx.query(roleStatement);
-        }, fn),
-      );
+      if (!ROLES.has(effective.role)) return Promise.reject(new Error(`unknown role: ${String(effective.role)}`));
+      return enqueue(() => runTransaction(effective, fn));
     },
     asService(fn) {
-      return enqueue(() =>
-        runTransaction(async (tx) => {
-          await tx.query(`select set_config('request.jwt.claims', '', true)`);
-        }, fn),
-      );
+      return enqueue(() => runTransaction(null, fn));
     },
     onChange(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
+      return changeListeners.add(listener);
     },
     async close() {
       if (closed) return;
       closed = true;
       await tail;
-      listeners.clear();
+      await feed;
+      await unlisten();
+      changeListeners.clear();
       await pg.close();
     },
   };

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { constants as zlib, createGzip } from 'node:zlib';
 
 /** A reply decided deep inside a handler; the server writes it as it stands. */
 export class HttpError extends Error {
@@ -47,6 +48,33 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   });
 }
 
+// Below this a reply goes out as it is: compressing it saves less than it costs.
+const COMPRESS_FROM_BYTES = 1024;
+const COMPRESSIBLE = /^(application\/(json|vnd\.pgrst\.object\+json|javascript)|text\/|image\/svg\+xml)/i;
+
+/** Whether the request's Accept-Encoding takes gzip (a `q=0` refuses it). */
+export function acceptsGzip(acceptEncoding: string | undefined): boolean {
+  if (!acceptEncoding) return false;
+  let gzip: number | undefined;
+  let any: number | undefined;
+  for (const part of acceptEncoding.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    const weight = q === undefined ? 1 : Number(q);
+    if (name === 'gzip' || name === 'x-gzip') gzip = weight;
+    else if (name === '*') any = weight;
+  }
+  return (gzip ?? any ?? 0) > 0;
+}
+
+function addVary(res: ServerResponse, name: string): void {
+  const current = res.getHeader('Vary');
+  const list = (Array.isArray(current) ? current.join(', ') : current === undefined ? '' : String(current))
+    .split(',').map((v) => v.trim()).filter(Boolean);
+  if (!list.some((v) => v.toLowerCase() === name.toLowerCase())) list.push(name);
+  res.setHeader('Vary', list.join(', '));
+}
+
 export function send(res: ServerResponse, status: number, body: string | Uint8Array, headers: Record<string, string> = {}): void {
   if (res.headersSent) {
     res.end();
@@ -59,8 +87,24 @@ export function send(res: ServerResponse, status: number, body: string | Uint8Ar
     return;
   }
   const data = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-  res.setHeader('Content-Length', String(data.byteLength));
   res.statusCode = status;
+  const type = String(res.getHeader('Content-Type') ?? '');
+  if (COMPRESSIBLE.test(type) && res.getHeader('Content-Encoding') === undefined) {
+    addVary(res, 'Accept-Encoding');
+    if (data.byteLength >= COMPRESS_FROM_BYTES && acceptsGzip(res.req?.headers['accept-encoding'])) {
+      // Streamed, so a large list is compressed off the main thread without waiting for the whole.
+      res.setHeader('Content-Encoding', 'gzip');
+      res.removeHeader('Content-Length');
+      // Sent now, so nothing later can start a second reply on this one.
+      res.flushHeaders();
+      const gzip = createGzip({ level: zlib.Z_DEFAULT_COMPRESSION });
+      gzip.on('error', () => res.destroy());
+      gzip.pipe(res);
+      gzip.end(data);
+      return;
+    }
+  }
+  res.setHeader('Content-Length', String(data.byteLength));
   res.end(data);
 }
 

@@ -32,6 +32,11 @@ export interface LocalBackendOptions {
   port?: number;
   /** Where data is kept; undefined keeps everything in memory. */
   dataDir?: string;
+  /**
+   * A Postgres server to keep the tables on instead of the embedded database. Several
+   * processes may then serve one database, and one data folder for the stored objects.
+   */
+  databaseUrl?: string;
   /** Opens the admin address with the test switches. */
   testMode?: boolean;
   /** Replaces the default sign-in return addresses (the environment's are added either way). */
@@ -52,23 +57,29 @@ function processAlive(pid: number): boolean {
 }
 
 /**
- * One process at a time may hold a data folder: two embedded databases on
- * the same files would corrupt them.
+ * One process at a time may hold a data folder with an embedded database: two embedded
+ * databases on the same files would corrupt them. The lock file holds the process id, and once
+ * the server listens, its address on a second line.
  */
-export async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
+export async function lockDataDir(dataDir: string): Promise<{ unlock(): Promise<void>; announce(url: string): Promise<void> }> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, LOCK_FILE);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
-      await writeFile(file, String(process.pid), { flag: 'wx', mode: 0o600 });
-      return async () => {
-        await rm(file, { force: true });
+      await writeFile(file, `${process.pid}\n`, { flag: 'wx', mode: 0o600 });
+      return {
+        async unlock() {
+          await rm(file, { force: true });
+        },
+        async announce(url) {
+          await writeFile(file, `${process.pid}\n${url}\n`, { mode: 0o600 });
+        },
       };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      const pid = Number((await readFile(file, 'utf8').catch(() => '')).trim());
-      if (Number.isInteger(pid) && pid > 0 && processAlive(pid)) {
-        throw new Error(`another local backend (process ${pid}) is using ${dataDir}; stop it first`);
+      const holder = await lockHolder(dataDir);
+      if (holder) {
+        throw new Error(`another local backend (process ${holder.pid}) is using ${dataDir}; stop it first`);
       }
       await rm(file, { force: true });
     }
@@ -76,13 +87,27 @@ export async function lockDataDir(dataDir: string): Promise<() => Promise<void>>
   throw new Error(`could not lock ${dataDir}`);
 }
 
+/** The live process holding a data folder, and its address once it listens. */
+export async function lockHolder(dataDir: string): Promise<{ pid: number; url: string | undefined } | undefined> {
+  const [pidLine, urlLine] = (await readFile(join(dataDir, LOCK_FILE), 'utf8').catch(() => '')).split('\n');
+  const pid = Number(pidLine.trim());
+  if (!Number.isInteger(pid) || pid <= 0 || !processAlive(pid)) return undefined;
+  const url = urlLine?.trim();
+  return { pid, url: url && /^http:\/\/127\.0\.0\.1:\d+$/.test(url) ? url : undefined };
+}
+
 export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise<LocalBackend> {
   const dataDir = opts.dataDir ? resolve(opts.dataDir) : undefined;
-  const unlock = dataDir ? await lockDataDir(dataDir) : async () => undefined;
+  // On a Postgres server the folder holds only the stored objects and the token secret, which
+  // processes may share.
+  const lock = dataDir && !opts.databaseUrl ? await lockDataDir(dataDir) : undefined;
+  const unlock = async () => {
+    await lock?.unlock();
+  };
   let db: Database | undefined;
   try {
     const secret = await loadJwtSecret({ explicit: opts.jwtSecret, dataDir });
-    db = await openDatabase({ dataDir: dataDir ? join(dataDir, 'db') : undefined });
+    db = await openDatabase(opts.databaseUrl ? { url: opts.databaseUrl } : { dataDir: dataDir ? join(dataDir, 'db') : undefined });
     const schema = await loadSchema(db);
 
     let publicUrl = '';
@@ -110,6 +135,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
       switches,
       redirects,
       testMode: opts.testMode ?? false,
+      addUser: async (email, password) => ({ created: (await accounts.upsertPasswordUser(email, password)).created }),
     });
 
     await new Promise<void>((resolveListen, reject) => {
@@ -124,6 +150,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     });
     const port = (server.address() as AddressInfo).port;
     publicUrl = `http://127.0.0.1:${port}`;
+    await lock?.announce(publicUrl);
 
     const openDb = db;
     let stopping: Promise<void> | null = null;

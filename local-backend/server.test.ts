@@ -156,6 +156,25 @@ describe('browser access', () => {
   });
 });
 
+describe('adding an account through the running server', () => {
+  it.each([
+    ['no key', 'none', { email: 'x@example.test', password: 'secret-1' }, 401],
+    ['the public key', 'anon', { email: 'x@example.test', password: 'secret-1' }, 403],
+    ['the service key, a bad address', 'service', { email: 'nope', password: 'secret-1' }, 400],
+    ['the service key, a short password', 'service', { email: 'x@example.test', password: 'abc' }, 400],
+  ])('refuses %s', async (_, key, body, status) => {
+    const apikey = key === 'anon' ? backend.anonKey : key === 'service' ? backend.serviceKey : undefined;
+    const res = await fetch(`${backend.url}/local/users`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(apikey ? { apikey } : {}) },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(status);
+    const signIn = await clientFor(backend).auth.signInWithPassword({ email: 'x@example.test', password: 'secret-1' });
+    expect(signIn.error).not.toBeNull();
+  });
+});
+
 describe('a data folder', () => {
   let dir: string;
 

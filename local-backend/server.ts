@@ -2,11 +2,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import type { JwtClaims } from './db';
 import { handleAdmin, type Switches } from './admin/switches';
+import { MIN_PASSWORD_LENGTH, normalizeEmail } from './auth/accounts';
 import type { AuthService } from './auth/routes';
 import { renderMailboxPage, type Mailbox } from './auth/mailbox';
 import type { RedirectPolicy } from './auth/redirects';
 import type { FunctionCalls } from './function-calls';
-import { HttpError, header, isLoopbackHost, isLoopbackPeer, send, sendHtml, sendJson } from './http';
+import { HttpError, header, isLoopbackHost, isLoopbackPeer, readJson, send, sendHtml, sendJson } from './http';
 import type { RealtimeHub } from './realtime/hub';
 import type { RestService } from './rest/routes';
 import type { StorageService } from './storage/routes';
@@ -23,6 +24,18 @@ export interface ServerParts {
   switches: Switches;
   redirects: RedirectPolicy;
   testMode: boolean;
+  /** Makes a confirmed password account or sets the password of an existing one (`add-user` while the server runs). */
+  addUser(email: string, password: string): Promise<{ created: boolean }>;
+}
+
+/** Checks what `add-user` is given, the same on every road. */
+export function checkNewUser(emailArg: unknown, password: unknown): { email: string; password: string } {
+  const email = normalizeEmail(emailArg);
+  if (!email) throw new Error('add-user needs an e-mail address');
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+    throw new Error(`the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  return { email, password };
 }
 
 type Service = 'auth' | 'rest' | 'storage' | 'functions';
@@ -50,11 +63,13 @@ function tokenRefusal(service: Service, reason: 'missing_key' | 'bad_key' | 'inv
 }
 
 export function createLocalServer(parts: ServerParts): Server {
+  const verify = (token: string) => parts.tokens.verify(token);
+
   async function keyClaims(service: Service, req: IncomingMessage, url: URL): Promise<JwtClaims> {
     const key = header(req, 'apikey') ?? url.searchParams.get('apikey');
     if (!key) throw tokenRefusal(service, 'missing_key');
     try {
-      return await parts.tokens.verify(key);
+      return await verify(key);
     } catch (err) {
       if (err instanceof TokenError) throw tokenRefusal(service, 'bad_key');
       throw err;
@@ -69,11 +84,26 @@ export function createLocalServer(parts: ServerParts): Server {
     const token = bearerToken(authorization);
     if (!token) throw tokenRefusal(service, 'invalid');
     try {
-      return await parts.tokens.verify(token);
+      return await verify(token);
     } catch (err) {
       if (err instanceof TokenError) throw tokenRefusal(service, err.reason);
       throw err;
     }
+  }
+
+  /** Only the service key may add accounts: the command line derives it from the folder's secret. */
+  async function addUser(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const claims = await keyClaims('auth', req, url);
+    if (claims.role !== 'service_role') throw new HttpError(403, { message: 'only the service key may add users' });
+    const body = await readJson(req, () => new HttpError(400, { message: 'the body must be JSON' }));
+    const { email, password } = (body && typeof body === 'object' ? body : {}) as { email?: unknown; password?: unknown };
+    let checked: { email: string; password: string };
+    try {
+      checked = checkNewUser(email, password);
+    } catch (err) {
+      throw new HttpError(400, { message: (err as Error).message });
+    }
+    return sendJson(res, 200, await parts.addUser(checked.email, checked.password), { 'Cache-Control': 'no-store' });
   }
 
   function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
@@ -99,6 +129,7 @@ export function createLocalServer(parts: ServerParts): Server {
         if ((header(req, 'accept') ?? '').includes('application/json')) return sendJson(res, 200, messages, { 'Cache-Control': 'no-store' });
         return sendHtml(res, 200, renderMailboxPage(messages));
       }
+      if (path === '/local/users' && method === 'POST') return addUser(req, res, url);
       if (path.startsWith('/local/admin/') && parts.testMode) {
         return handleAdmin(req, res, path.slice('/local/admin/'.length), parts.switches);
       }

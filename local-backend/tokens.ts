@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { JwtClaims } from './db';
@@ -61,12 +61,17 @@ export async function loadJwtSecret(opts: { explicit?: string; dataDir?: string 
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   const secret = randomBytes(48).toString('base64url');
-  // 'wx' so two processes starting at once cannot overwrite each other's secret.
+  // Written aside and linked into place: the file appears whole or not at all, so two processes
+  // starting at once can neither overwrite each other's secret nor read one half written.
+  const aside = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
+  await writeFile(aside, `${secret}\n`, { mode: 0o600, flag: 'wx' });
   try {
-    await writeFile(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+    await link(aside, file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return (await readFile(file, 'utf8')).trim();
     throw err;
+  } finally {
+    await rm(aside, { force: true });
   }
   return secret;
 }
@@ -82,6 +87,12 @@ export interface TokenService {
   /** A key for signing things other than access tokens (storage addresses), derived from the secret. */
   deriveKey(purpose: string): Uint8Array;
 }
+
+// Checking a signature takes a trip through WebCrypto, and every request carries two (the key
+// and the token), which cost more than the database work of a one-row read. A signature's verdict
+// can only change with the clock, so a checked one is remembered and its expiry checked on every
+// use; the account check below still runs every time, so a deleted user's token is refused at once.
+const SIGNED_TOKENS_KEPT = 1000;
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -103,6 +114,7 @@ export async function createTokenService(secret: string, issuer: () => string, o
       .setExpirationTime(KEY_EXPIRES_AT)
       .sign(key);
   const [anonKey, serviceKey] = await Promise.all([publicKey('anon'), publicKey('service_role')]);
+  const signed = new Map<string, Record<string, unknown>>();
 
   return {
     anonKey,
@@ -115,11 +127,21 @@ export async function createTokenService(secret: string, issuer: () => string, o
     },
     async verify(token) {
       let payload: Record<string, unknown>;
-      try {
-        ({ payload } = await jwtVerify(token, key, { algorithms: ['HS256'], requiredClaims: ['exp'] }));
-      } catch (err) {
-        if (err instanceof joseErrors.JWTExpired) throw new TokenError('expired', 'JWT expired');
-        throw new TokenError('invalid', 'JWT could not be verified');
+      const known = signed.get(token);
+      if (known && Math.floor(Date.now() / 1000) < (known.exp as number)) {
+        payload = { ...known };
+      } else {
+        if (known) signed.delete(token);
+        try {
+          ({ payload } = await jwtVerify(token, key, { algorithms: ['HS256'], requiredClaims: ['exp'] }));
+        } catch (err) {
+          if (err instanceof joseErrors.JWTExpired) throw new TokenError('expired', 'JWT expired');
+          throw new TokenError('invalid', 'JWT could not be verified');
+        }
+        if (typeof payload.exp === 'number' && payload.nbf === undefined) {
+          if (signed.size >= SIGNED_TOKENS_KEPT) signed.delete(signed.keys().next().value as string);
+          signed.set(token, { ...payload });
+        }
       }
       const role = payload.role;
       if (typeof role !== 'string' || !ROLES.has(role)) throw new TokenError('invalid', 'JWT role is not allowed');

@@ -6,12 +6,23 @@ ensureDependencies();
 const backendPort = process.env.TELLWEN_BACKEND_PORT ?? '54321';
 const appPort = process.env.TELLWEN_APP_PORT ?? '5173';
 
+// `npm start -- --database-url URL` (or TELLWEN_DATABASE_URL) keeps the tables on a Postgres
+// server. The address reaches the backend through its environment, not its command line, where
+// any local user could read a password in it.
 // The AI provider's settings go to the local backend, which alone uses them; the app's build never sees them.
 const AI_SETTINGS = ['OPENAI_API_KEY', 'OPENAI_BASE_URL', 'TELLWEN_TRANSCRIBE_MODEL', 'TELLWEN_TEXT_MODEL'];
-const aiSettings = Object.fromEntries(AI_SETTINGS.filter((name) => process.env[name]).map((name) => [name, process.env[name]]));
+const backendEnv = Object.fromEntries(AI_SETTINGS.filter((name) => process.env[name]).map((name) => [name, process.env[name]]));
+const argv = process.argv.slice(2);
+for (let i = 0; i < argv.length; i++) {
+  if (argv[i] === '--database-url' && argv[i + 1]) backendEnv.TELLWEN_DATABASE_URL = argv[++i];
+  else {
+    console.error(`Unknown option ${argv[i]}. Usage: npm start [-- --database-url postgres://…]`);
+    process.exit(1);
+  }
+}
 
 const backend = await startService('node', ['node_modules/tsx/dist/cli.mjs', 'local-backend/cli.ts', '--port', backendPort], {
-  env: aiSettings,
+  env: backendEnv,
   ready: (lines) => {
     const url = lines.map((l) => /^Local backend ready: (\S+)/.exec(l)?.[1]).find(Boolean);
     const key = lines.map((l) => /^anon key: (\S+)/.exec(l)?.[1]).find(Boolean);

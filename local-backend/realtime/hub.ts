@@ -14,6 +14,9 @@ export const REALTIME_TABLES = new Set([
 
 type Frame = [string | null, string | null, string, string, unknown];
 
+/** One socket's channels at most; each costs a row read per change it may see. */
+export const MAX_CHANNELS_PER_SOCKET = 100;
+
 interface BindingFilter {
   column: string;
   op: 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
@@ -214,6 +217,11 @@ export class RealtimeHub {
         }
       }
       bindings.push({ id: this.nextBindingId++, event: event as Binding['event'], schema, table, filterText, filter });
+    }
+    // Checked after the awaits above, so joins sent all at once cannot pass it together.
+    if (!conn.channels.has(topic) && conn.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+      this.reply(conn, joinRef, ref, topic, 'error', { reason: `Too many channels: at most ${MAX_CHANNELS_PER_SOCKET} on one connection` });
+      return;
     }
     conn.channels.set(topic, { topic, joinRef, claims, bindings });
     this.reply(conn, joinRef, ref, topic, 'ok', {

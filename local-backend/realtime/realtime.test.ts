@@ -2,7 +2,8 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../index';
 import { clientFor, eventually, signedInUser } from '../testing';
-import { filterMatches } from './hub';
+import WebSocket from 'ws';
+import { filterMatches, MAX_CHANNELS_PER_SOCKET } from './hub';
 
 let backend: LocalBackend;
 let alice: { client: SupabaseClient; id: string };
@@ -98,5 +99,35 @@ describe('binding filters', () => {
     [{ column: 's', op: 'eq' as const, value: 'x' }, null, false],
   ])('%j on %j is %s', (filter, row, expected) => {
     expect(filterMatches(filter, row)).toBe(expected);
+  });
+});
+
+describe('channels on one connection', () => {
+  it(`refuses a join past ${MAX_CHANNELS_PER_SOCKET} channels clearly, even sent all at once, and takes one again after a leave`, async () => {
+    const socket = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`);
+    const replies = new Map<string, { status: string; response: { reason?: string } }>();
+    socket.on('message', (data) => {
+      const [, ref, , event, payload] = JSON.parse(data.toString()) as [string | null, string | null, string, string, { status: string; response: { reason?: string } }];
+      if (event === 'phx_reply' && ref) replies.set(ref, payload);
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    try {
+      const join = (n: number) => socket.send(JSON.stringify([`j${n}`, `r${n}`, `realtime:c${n}`, 'phx_join', { config: { postgres_changes: [] } }]));
+      for (let n = 0; n < MAX_CHANNELS_PER_SOCKET + 5; n++) join(n);
+      await eventually(() => replies.size === MAX_CHANNELS_PER_SOCKET + 5);
+      const refused = [...replies.values()].filter((r) => r.status === 'error');
+      expect(refused).toHaveLength(5);
+      expect(refused[0].response.reason).toMatch(/Too many channels/);
+
+      socket.send(JSON.stringify(['j0', 'leave', 'realtime:c0', 'phx_leave', {}]));
+      socket.send(JSON.stringify(['jx', 'again', 'realtime:extra', 'phx_join', { config: { postgres_changes: [] } }]));
+      await eventually(() => replies.has('again'));
+      expect(replies.get('again')?.status).toBe('ok');
+    } finally {
+      socket.close();
+    }
   });
 });
