@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { fileURLToPath } from 'node:url';
+import { fontSheets } from './scripts/font-sheets.ts';
 
 const root = fileURLToPath(new URL('./app', import.meta.url));
 
@@ -9,7 +10,7 @@ export default defineConfig({
   root,
   publicDir: 'public',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), fontSheets()],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
