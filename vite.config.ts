@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { fileURLToPath } from 'node:url';
 import { contentSecurityPolicyPlugin } from './desktop/content-policy.ts';
+import { fontSheets } from './scripts/font-sheets.ts';
 
 const root = fileURLToPath(new URL('./app', import.meta.url));
 
@@ -10,7 +11,7 @@ export default defineConfig({
   root,
   publicDir: 'public',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [react(), tailwindcss(), contentSecurityPolicyPlugin()],
+  plugins: [react(), tailwindcss(), contentSecurityPolicyPlugin(), fontSheets()],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

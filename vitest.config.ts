@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { fontSheets } from './scripts/font-sheets.ts';
 
 // Two environments: the app page's units and components run in happy-dom;
 // the local backend, the desktop host and the scripts run in plain Node. The local backend's
@@ -10,7 +11,7 @@ export default defineConfig({
     hookTimeout: 30000,
     projects: [
       {
-        plugins: [react()],
+        plugins: [react(), fontSheets()],
         test: {
           name: 'app',
           environment: 'happy-dom',

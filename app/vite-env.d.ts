@@ -11,3 +11,6 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/** The interface font sheets, written at build time (scripts/font-sheets.ts). */
+declare module 'virtual:tellwen-fonts/*' {}

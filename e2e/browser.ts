@@ -12,10 +12,11 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+export async function launchBrowser(extraArgs: readonly string[] = [], env?: NodeJS.ProcessEnv): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    ...(env ? { env: { ...process.env, ...env } } : {}),
     args: [
       '--disable-background-networking',
       '--disable-component-update',

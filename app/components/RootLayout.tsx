@@ -43,8 +43,9 @@ export function attachSignInLinkSources(): () => void {
 }
 
 export function RootLayout() {
-  const fonts = useInterfaceFonts();
-  const { ready: localeReady } = useLocale();
+  const { locale, ready: localeReady } = useLocale();
+  // The faces of a CJK language are fetched only once the language is known.
+  const fonts = useInterfaceFonts(localeReady ? locale : undefined);
   const hydrate = useAuthStore((state) => state.hydrate);
   const hydrated = useAuthStore((state) => state.hydrated);
   const { mode, ready: themeReady } = useTheme();

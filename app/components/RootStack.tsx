@@ -46,22 +46,27 @@ export function rootScreenOptions(stackName: string, width: number, translate: T
 }
 
 function StackHeader({ title, backTitle, canGoBack, onBack }: StackHeaderProps) {
+  // Three columns: the title is centred while it fits beside the back button, and when it is long it
+  // takes all the room the back button leaves (a longer back label in one language, a longer title in
+  // another), rather than a fixed share on each side.
   return (
     <header
-      className="relative flex h-14 shrink-0 items-center justify-center bg-paper px-2 dark:bg-paper-dark"
+      className="grid h-14 shrink-0 grid-cols-[1fr_minmax(0,auto)_1fr] items-center bg-paper px-1 dark:bg-paper-dark"
       data-testid="stack-header"
     >
-      {canGoBack ? (
-        <button
-          type="button"
-          onClick={onBack}
-          className="absolute left-1 flex min-h-11 min-w-11 items-center gap-0.5 rounded-md px-2 text-moss dark:text-moss-dark"
-        >
-          <ChevronLeft size={22} strokeWidth={1.8} aria-hidden />
-          <span className="font-sans-medium text-body">{backTitle}</span>
-        </button>
-      ) : null}
-      <h1 className="truncate px-24 text-[17px] text-ink dark:text-ink-dark" style={{ fontFamily: fonts.sansMedium }}>
+      <div className="flex justify-start">
+        {canGoBack ? (
+          <button
+            type="button"
+            onClick={onBack}
+            className="flex min-h-11 min-w-11 items-center gap-0.5 rounded-md px-2 text-moss dark:text-moss-dark"
+          >
+            <ChevronLeft size={22} strokeWidth={1.8} aria-hidden />
+            <span className="font-sans-medium text-body whitespace-nowrap">{backTitle}</span>
+          </button>
+        ) : null}
+      </div>
+      <h1 className="truncate px-2 text-center text-[17px] text-ink dark:text-ink-dark" style={{ fontFamily: fonts.sansMedium }}>
         {title}
       </h1>
     </header>

@@ -1,6 +1,7 @@
 import { BookOpen, Clock, Mic, Quote, Settings, type LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { WIDE_LAYOUT_MIN_WIDTH } from '../constants/layout';
+import { fonts } from '../constants/theme';
 import { useT, type TranslationKey } from '../i18n';
 import { useAuthStore } from '../lib/auth-store';
 import { useTheme } from '../lib/theme-store';
@@ -58,7 +59,7 @@ export function TabsLayout({ children }: { children?: ReactNode }) {
                   style={{ color: tint }}
                 >
                   <Icon size={TAB_ICON_SIZE} strokeWidth={1.8} aria-hidden />
-                  <span className="mb-0.5 text-[11px]" style={{ fontFamily: 'Inter_500Medium, var(--tellwen-cjk), system-ui, sans-serif' }}>
+                  <span className="mb-0.5 text-[11px]" style={{ fontFamily: fonts.sansMedium }}>
                     {t(labelKey)}
                   </span>
                 </button>

@@ -1,3 +1,5 @@
+import type { LocaleCode } from '../i18n/catalogues';
+
 export interface ThemePalette {
   paper: string;
   paperSoft: string;
@@ -61,7 +63,7 @@ export const palette: { light: ThemePalette; dark: ThemePalette } = {
 
 export const radii = { sm: 8, md: 12, lg: 16, xl: 20, full: 9999 } as const;
 
-/** The nine faces the page loads at start-up, under the names screens use in their styles. */
+/** The Latin faces the page loads at start-up, under the names screens use in their styles. */
 export const FONT_FACES = [
   'Fraunces_400Regular',
   'Fraunces_500Medium',
@@ -70,13 +72,66 @@ export const FONT_FACES = [
   'Inter_500Medium',
   'Inter_600SemiBold',
   'Inter_700Bold',
-  'NotoSansTC_400Regular',
-  'NotoSansTC_500Medium',
 ] as const;
 
 export type FontFaceName = (typeof FONT_FACES)[number];
 
-const stack = (face: FontFaceName) => `${face}, var(--tellwen-cjk), system-ui, sans-serif`;
+export type FaceWeight = 400 | 500 | 600 | 700;
+
+const WEIGHT_NAMES: Record<FaceWeight, string> = { 400: 'Regular', 500: 'Medium', 600: 'SemiBold', 700: 'Bold' };
+
+export const FACE_WEIGHTS: Record<FontFaceName, FaceWeight> = {
+  Fraunces_400Regular: 400,
+  Fraunces_500Medium: 500,
+  Fraunces_700Bold: 700,
+  Inter_400Regular: 400,
+  Inter_500Medium: 500,
+  Inter_600SemiBold: 600,
+  Inter_700Bold: 700,
+};
+
+/** The interface languages written in CJK scripts; each has a shipped face of its own. */
+export type CjkLocale = Exclude<LocaleCode, 'en'>;
+
+export const CJK_LOCALES: readonly CjkLocale[] = ['zh-TW', 'ja', 'ko'];
+
+/** Every weight the type scale uses exists in each CJK face, so bold headings stay bold in every script. */
+export const CJK_WEIGHTS: readonly FaceWeight[] = [400, 500, 600, 700];
+
+const CJK_FAMILIES: Record<CjkLocale, string> = { 'zh-TW': 'NotoSansTC', ja: 'NotoSansJP', ko: 'NotoSansKR' };
+
+/** The shipped face for a CJK language at one weight (`NotoSansJP_700Bold`). */
+export function cjkFace(locale: CjkLocale, weight: FaceWeight): string {
+  return `${CJK_FAMILIES[locale]}_${weight}${WEIGHT_NAMES[weight]}`;
+}
+
+/**
+ * System faces after the shipped one, for characters it lacks. The page's `lang` picks the list, so
+ * a shared kanji is drawn in the form of the language shown; English names all three scripts.
+ */
+export const CJK_SYSTEM_FACES: Record<LocaleCode, readonly string[]> = {
+  en: ['PingFang TC', 'Hiragino Sans', 'Apple SD Gothic Neo', 'Noto Sans CJK TC', 'Microsoft JhengHei', 'Malgun Gothic'],
+  'zh-TW': ['PingFang TC', 'Noto Sans CJK TC', 'Microsoft JhengHei'],
+  ja: ['Hiragino Sans', 'Hiragino Kaku Gothic ProN', 'Noto Sans CJK JP', 'Yu Gothic', 'Meiryo'],
+  ko: ['Apple SD Gothic Neo', 'Noto Sans CJK KR', 'Malgun Gothic'],
+};
+
+/** The custom property holding the CJK stack of one weight; its value follows the page's language. */
+export function cjkProperty(weight: FaceWeight): string {
+  return weight === 400 ? '--tellwen-cjk' : `--tellwen-cjk-${weight}`;
+}
+
+/** The weights in which the language picker's own labels are drawn. */
+export const LANGUAGE_NAME_WEIGHTS = [400, 500, 600] as const;
+
+export type LanguageNameWeight = (typeof LANGUAGE_NAME_WEIGHTS)[number];
+
+/** A tiny face holding only the CJK letters of the language names, each in its own script. */
+export function languageNameFace(weight: LanguageNameWeight): string {
+  return `LanguageNames_${weight}${WEIGHT_NAMES[weight]}`;
+}
+
+const stack = (face: FontFaceName) => `${face}, var(${cjkProperty(FACE_WEIGHTS[face])}), system-ui, sans-serif`;
 
 export const fonts = {
   serif: stack('Inter_400Regular'),
@@ -92,4 +147,12 @@ export const fonts = {
 /** A face by name with the same fallbacks, for styles that name a face directly. */
 export function faceStack(face: FontFaceName): string {
   return stack(face);
+}
+
+/**
+ * The stack of a language name in the picker: "한국어" must draw in Korean on an English or a
+ * Japanese page too, without fetching a whole Korean face for three letters.
+ */
+export function languageNameStack(face: 'Inter_400Regular' | 'Inter_500Medium' | 'Inter_600SemiBold'): string {
+  return `${languageNameFace(FACE_WEIGHTS[face] as LanguageNameWeight)}, ${stack(face)}`;
 }

@@ -3,17 +3,7 @@ import { preferredLanguageTags, setDocumentLanguage } from '../platform/environm
 import { keyValueStore } from '../platform/storage';
 import type { LocaleCode } from './catalogues';
 
-export interface InterfaceLanguage {
-  code: LocaleCode;
-  label: string;
-}
-
-export const INTERFACE_LANGUAGES: readonly InterfaceLanguage[] = [
-  { code: 'en', label: 'English' },
-  { code: 'zh-TW', label: '繁體中文' },
-  { code: 'ja', label: '日本語' },
-  { code: 'ko', label: '한국어' },
-];
+export { INTERFACE_LANGUAGES, type InterfaceLanguage } from './interface-languages';
 
 export const LOCALE_STORAGE_KEY = 'tellwen.locale';
 

@@ -398,7 +398,7 @@ describe('interface language', () => {
     await setLocale('zh-TW');
     const doc = build([], [entry('e', { entry_date: '2025-03-05' })], 'original');
     expect(text(doc, '.chapter h2')).toBe('2025年3月5日');
-    expect(text(doc, '.chapter-eyebrow')).toBe('記錄 1');
+    expect(text(doc, '.chapter-eyebrow')).toBe('第 1 則記錄');
     expect(text(doc, '.cover .edition')).toBe('原始記錄');
   });
 });

@@ -1,53 +1,57 @@
 import { useEffect, useState } from 'react';
-import { FONT_FACES, type FontFaceName } from '../constants/theme';
-import fraunces400 from '@fontsource/fraunces/400.css?inline';
-import fraunces500 from '@fontsource/fraunces/500.css?inline';
-import fraunces700 from '@fontsource/fraunces/700.css?inline';
-import inter400 from '@fontsource/inter/400.css?inline';
-import inter500 from '@fontsource/inter/500.css?inline';
-import inter600 from '@fontsource/inter/600.css?inline';
-import inter700 from '@fontsource/inter/700.css?inline';
-import notoSansTc400 from '@fontsource/noto-sans-tc/400.css?inline';
-import notoSansTc500 from '@fontsource/noto-sans-tc/500.css?inline';
+import { CJK_LOCALES, FONT_FACES, cjkFace, type CjkLocale } from '../constants/theme';
+import type { LocaleCode } from '../i18n/catalogues';
 
-// The font packages declare their family names ('Inter', …); screens name each face on its own
-// (`Inter_600SemiBold`), so every sheet is re-declared under its face name. The CJK sheets keep
-// their unicode ranges, so only the subsets a page draws are fetched.
-const SHEETS: Record<FontFaceName, { css: string; family: string }> = {
-  Fraunces_400Regular: { css: fraunces400, family: 'Fraunces' },
-  Fraunces_500Medium: { css: fraunces500, family: 'Fraunces' },
-  Fraunces_700Bold: { css: fraunces700, family: 'Fraunces' },
-  Inter_400Regular: { css: inter400, family: 'Inter' },
-  Inter_500Medium: { css: inter500, family: 'Inter' },
-  Inter_600SemiBold: { css: inter600, family: 'Inter' },
-  Inter_700Bold: { css: inter700, family: 'Inter' },
-  NotoSansTC_400Regular: { css: notoSansTc400, family: 'Noto Sans TC' },
-  NotoSansTC_500Medium: { css: notoSansTc500, family: 'Noto Sans TC' },
+// The Latin faces come from a stylesheet the shell page links (with their files preloaded), so their
+// downloads start with the page. A CJK face is a sheet of its own, loaded the first time its language
+// is shown: an English page fetches no CJK subset at all.
+const LANGUAGE_SHEETS: Record<CjkLocale, () => Promise<unknown>> = {
+  'zh-TW': () => import('virtual:tellwen-fonts/zh-TW.css'),
+  ja: () => import('virtual:tellwen-fonts/ja.css'),
+  ko: () => import('virtual:tellwen-fonts/ko.css'),
 };
 
-let loading: Promise<void> | undefined;
+// A few of each script's commonest letters: the subsets holding them are wanted by nearly every
+// screen, so fetching them before the first paint spares that paint a change of face.
+const FIRST_LETTERS: Record<CjkLocale, string> = {
+  'zh-TW': '的一是。',
+  ja: 'のをはア。',
+  ko: '이다는을',
+};
 
-function installSheets(): void {
-  const css = FONT_FACES.map((face) => {
-    const { css: sheet, family } = SHEETS[face];
-    // The build minifies the sheets, so the family may come with or without quotes and blanks.
-    return sheet.replace(new RegExp(`font-family:\\s*['"]?${family}['"]?\\s*(;|})`, 'g'), `font-family:'${face}'$1`);
-  }).join('\n');
-  const style = document.createElement('style');
-  style.dataset.tellwenFonts = '';
-  style.textContent = css;
-  document.head.appendChild(style);
+function isCjkLocale(locale: LocaleCode): locale is CjkLocale {
+  return (CJK_LOCALES as readonly string[]).includes(locale);
 }
 
-/** Loads the nine interface faces once per page; rejects when any of them fails. */
-export function loadInterfaceFonts(): Promise<void> {
-  if (loading) return loading;
-  loading = (async () => {
+let latinLoading: Promise<void> | undefined;
+const languageLoading = new Map<CjkLocale, Promise<void>>();
+
+function loadLatinFaces(): Promise<void> {
+  latinLoading ??= (async () => {
     if (typeof document === 'undefined' || !document.fonts) return;
-    installSheets();
     await Promise.all(FONT_FACES.map((face) => document.fonts.load(`16px "${face}"`)));
   })();
+  return latinLoading;
+}
+
+function loadLanguageFaces(locale: CjkLocale): Promise<void> {
+  let loading = languageLoading.get(locale);
+  if (!loading) {
+    loading = (async () => {
+      await LANGUAGE_SHEETS[locale]();
+      if (typeof document === 'undefined' || !document.fonts) return;
+      await document.fonts.load(`16px "${cjkFace(locale, 400)}"`, FIRST_LETTERS[locale]);
+    })();
+    // A failed sheet may be asked for again the next time its language is shown.
+    loading.catch(() => languageLoading.delete(locale));
+    languageLoading.set(locale, loading);
+  }
   return loading;
+}
+
+/** Loads the Latin faces once per page and the faces of `locale`'s script; rejects when one fails. */
+export function loadInterfaceFonts(locale: LocaleCode): Promise<void> {
+  return Promise.all([loadLatinFaces(), isCjkLocale(locale) ? loadLanguageFaces(locale) : undefined]).then(() => undefined);
 }
 
 export interface FontLoadState {
@@ -55,17 +59,23 @@ export interface FontLoadState {
   error: unknown;
 }
 
-export function useInterfaceFonts(): FontLoadState {
+/**
+ * Settles once the faces of the first language shown have loaded or failed; `locale` is undefined
+ * until the language is known. Later languages load their faces in the background: the page is
+ * already drawn and never waits again.
+ */
+export function useInterfaceFonts(locale: LocaleCode | undefined): FontLoadState {
   const [result, setResult] = useState<FontLoadState>({ loaded: false, error: null });
   useEffect(() => {
+    if (!locale) return;
     let live = true;
-    loadInterfaceFonts().then(
-      () => live && setResult({ loaded: true, error: null }),
-      (error: unknown) => live && setResult({ loaded: false, error: error ?? new Error('font load failed') }),
+    loadInterfaceFonts(locale).then(
+      () => live && setResult((current) => (current.loaded || current.error ? current : { loaded: true, error: null })),
+      (error: unknown) => live && setResult((current) => ({ loaded: current.loaded, error: error ?? new Error('font load failed') })),
     );
     return () => {
       live = false;
     };
-  }, []);
+  }, [locale]);
   return result;
 }

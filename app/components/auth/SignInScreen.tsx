@@ -1,7 +1,7 @@
 import { Lock, Mail } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { faceStack } from '../../constants/theme';
+import { faceStack, languageNameStack } from '../../constants/theme';
 import { INTERFACE_LANGUAGES, useLocale, useT, type TranslationKey } from '../../i18n';
 import { isDesktopHost } from '../../lib/surface';
 import {
@@ -340,7 +340,8 @@ export function SignInScreen() {
             onPress={() => void setLocale(language.code)}
             accessibilityState={{ selected: current && !(desktop && followsSystem) }}
             className={`flex min-h-11 min-w-11 items-center justify-center text-[12px] ${current ? 'text-ink dark:text-ink-dark' : 'text-ink-subtle dark:text-ink-subtle-dark'}`}
-            style={{ fontFamily: faceStack('Inter_400Regular') }}
+            lang={language.code === 'zh-TW' ? 'zh-Hant' : language.code}
+            style={{ fontFamily: languageNameStack('Inter_400Regular') }}
           >
             {language.label}
           </Pressable>

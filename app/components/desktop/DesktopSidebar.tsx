@@ -1,6 +1,6 @@
 import { CalendarDays, Home, Plus, Quote, Settings } from 'lucide-react';
 import { INTERFACE_LANGUAGES, isLocaleCode, useLocale, useT } from '../../i18n';
-import { fonts } from '../../constants/theme';
+import { fonts, languageNameStack } from '../../constants/theme';
 import { homeCopy } from '../../lib/home-copy';
 import type { StorylineRecord } from '../../lib/storylines';
 import { useSurface } from '../../lib/surface';
@@ -30,6 +30,8 @@ const FOLLOW_SYSTEM = 'system';
 const LANGUAGE_SELECT_ID = 'workspace-language';
 /** The interface face, when the page names one; the sans stack otherwise. */
 const UI_FONT = `var(--tellwen-ui, ${fonts.sans})`;
+/** The language names draw in their own scripts whatever the interface language. */
+const LANGUAGE_FONT = languageNameStack('Inter_400Regular');
 
 export function DesktopSidebar({
   storylines,
@@ -158,7 +160,7 @@ export function DesktopSidebar({
           value={inHost && followsSystem ? FOLLOW_SYSTEM : locale}
           onChange={(event) => onLanguageChange(event.target.value)}
           className="min-h-[44px] w-full cursor-pointer rounded-md border border-divider bg-surface px-2 text-[13px] text-ink dark:border-divider-dark dark:bg-surface-dark dark:text-ink-dark"
-          style={{ fontFamily: UI_FONT }}
+          style={{ fontFamily: LANGUAGE_FONT }}
         >
           {inHost ? <option value={FOLLOW_SYSTEM}>{t('settings.followMacLanguage')}</option> : null}
           {INTERFACE_LANGUAGES.map((language) => (

@@ -60,7 +60,9 @@ export function EntryEditor({
         placeholder={t('entry.titlePlaceholder')}
         inputStyle={{
           fontFamily: fonts.serifMedium,
-          fontSize: TITLE_SIZE,
+          // The hint is long in every language: while the field is empty it takes the body's size, so
+          // it fits a phone's width; a typed title keeps the title size (the line height stays put).
+          fontSize: title ? TITLE_SIZE : BODY_SIZE,
           lineHeight: `${TITLE_LINE_HEIGHT}px`,
           textOverflow: 'ellipsis',
         }}

@@ -34,8 +34,10 @@ export function AppearanceSelector({ preference, onChange, label }: AppearanceSe
             accessibilityState={{ selected }}
             testID={`appearance-${option.value}`}
             style={{ minHeight: MIN_TOUCH_TARGET }}
+            // Sized by their labels, then sharing what is left: a long label ("システムに合わせる")
+            // takes room from two short ones instead of being cut to a third of the row.
             className={[
-              'flex min-w-0 flex-1 cursor-pointer items-center justify-center rounded-md px-2 text-body-sm',
+              'flex min-w-0 flex-auto cursor-pointer items-center justify-center rounded-md px-2 text-body-sm',
               selected
                 ? 'bg-surface font-sans-semibold text-ink shadow-soft dark:bg-surface-raised-dark dark:text-ink-dark'
                 : 'bg-transparent font-sans-medium text-ink-muted dark:text-ink-muted-dark',

@@ -1,4 +1,5 @@
 import { MIN_TOUCH_TARGET } from '../../constants/layout';
+import { languageNameStack } from '../../constants/theme';
 import { INTERFACE_LANGUAGES, type LocaleCode } from '../../i18n';
 import { Pressable } from '../ui/pressable';
 
@@ -45,7 +46,11 @@ export function InterfaceLanguageOptions({ locale, followSystem, onPick, label }
             accessibilityState={{ selected }}
             testID={`interface-${language.code}`}
             lang={language.code === 'zh-TW' ? 'zh-Hant' : language.code}
-            style={{ minHeight: MIN_TOUCH_TARGET, minWidth: OPTION_MIN_WIDTH }}
+            style={{
+              minHeight: MIN_TOUCH_TARGET,
+              minWidth: OPTION_MIN_WIDTH,
+              fontFamily: languageNameStack(selected ? 'Inter_600SemiBold' : 'Inter_500Medium'),
+            }}
             className={`basis-[calc(50%-0.25rem)] grow ${optionClasses(selected)}`}
           >
             {language.label}
