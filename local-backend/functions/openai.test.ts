@@ -8,7 +8,7 @@ import { eventually, signedInUser } from '../testing.ts';
 import { describeProvider, readSettings } from './index.ts';
 import { startFakeOpenAi, type Behaviour, type FakeOpenAi } from './testing/fake-openai.ts';
 
-const KEY = 'sk-test-4711-never-logged';
+const KEY = 'test-key-4711-never-logged';
 const AI_ENV = {
   OPENAI_API_KEY: KEY,
   TELLWEN_AI_SPEECH_TIMEOUT_MS: '400',
