@@ -5,7 +5,12 @@ import type { RouteModule } from './platform/file-routes';
 import { createFileRouter } from './platform/router';
 import './styles.css';
 
-const router = createFileRouter(import.meta.glob<RouteModule>('./routes/**/*.tsx', { eager: true }));
+// Layouts and the sign-in screen come with the page; every other screen is fetched when first shown.
+const router = createFileRouter({
+  ...import.meta.glob<RouteModule>('./routes/**/*.tsx'),
+  ...import.meta.glob<RouteModule>('./routes/**/_layout.tsx', { eager: true }),
+  ...import.meta.glob<RouteModule>('./routes/**/sign-in.tsx', { eager: true }),
+});
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

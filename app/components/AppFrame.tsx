@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { WIDE_LAYOUT_MIN_WIDTH } from '../constants/layout';
 import { useAuthStore } from '../lib/auth-store';
 import { isDesktopHost } from '../lib/surface';
@@ -6,9 +6,11 @@ import { useTheme } from '../lib/theme-store';
 import { NavigationThemeProvider, useNavigationThemeValue } from '../platform/navigation-theme';
 import { useRouter, useSegments } from '../platform/navigation';
 import { useWindowWidth } from '../platform/window';
-import { DesktopShell } from './desktop/DesktopShell';
 import { RootStack } from './RootStack';
 import { ToastProvider } from './ui/Toast';
+
+// Only a signed-in user on a wide window gets the workspace frame: its code is not part of the first load.
+const DesktopShell = lazy(() => import('./desktop/DesktopShell').then((module) => ({ default: module.DesktopShell })));
 
 /** Where the auth gate sends the route, if anywhere. */
 export function authGateTarget(hasSession: boolean, firstSegment: string | undefined): string | null {
@@ -50,7 +52,13 @@ export function AppFrame() {
           {dragStrip ? (
             <div className="drag-region h-[38px] shrink-0 bg-paper dark:bg-paper-dark" data-testid="title-bar-drag-strip" />
           ) : null}
-          {workspace ? <DesktopShell routePane={stack} /> : stack}
+          {workspace ? (
+            <Suspense fallback={null}>
+              <DesktopShell routePane={stack} />
+            </Suspense>
+          ) : (
+            stack
+          )}
         </ToastProvider>
       </NavigationThemeProvider>
     </div>

@@ -1,5 +1,5 @@
 import { matchRoutes } from 'react-router';
-import type { ComponentType, ReactNode } from 'react';
+import { createElement, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 
 /**
  * Routes come from the files under app/routes: `_layout` wraps its folder, `(group)` folders
@@ -11,6 +11,9 @@ export interface RouteModule {
   default?: ComponentType<{ children?: ReactNode }>;
   ErrorBoundary?: ComponentType;
 }
+
+/** A route file as `import.meta.glob` gives it: the module itself, or a loader for a screen fetched when first shown. */
+export type RouteModuleSource = RouteModule | (() => Promise<RouteModule>);
 
 export interface ScreenRoute {
   /** The file's path below app/routes without extension: `(tabs)/index`, `entry/[id]`. */
@@ -25,6 +28,8 @@ export interface ScreenRoute {
   path: string;
   isNotFound: boolean;
   Screen: ComponentType;
+  /** Starts fetching a lazily loaded screen's code; absent for screens that came with the page. */
+  preload?: () => Promise<unknown>;
 }
 
 export interface RouteTable {
@@ -40,8 +45,38 @@ function toRouterSegment(segment: string): string {
   return param ? `:${param[1]}` : segment;
 }
 
-/** Turns `import.meta.glob` keys (`./routes/entry/[id].tsx`) into the route table. */
-export function buildRouteTable(modules: Record<string, RouteModule>): RouteTable {
+/**
+ * A screen whose code is fetched the first time it is drawn (or preloaded). It draws nothing while
+ * its code arrives: the frame around it stays, and the screens are quick to come on loopback.
+ */
+function lazyScreen(load: () => Promise<RouteModule>): { Screen: ComponentType; preload: () => Promise<unknown> } {
+  let loading: Promise<{ default: ComponentType }> | undefined;
+  const preload = () =>
+    (loading ??= load().then((module) => {
+      if (!module.default) throw new Error('a route file has no default export');
+      return { default: module.default as ComponentType };
+    }));
+  const Inner = lazy(preload);
+  function Screen() {
+    return createElement(Suspense, { fallback: null }, createElement(Inner));
+  }
+  return { Screen, preload };
+}
+
+/**
+ * Turns `import.meta.glob` keys (`./routes/entry/[id].tsx`) into the route table. Layouts must come
+ * as modules; a screen may come as a loader, and is then fetched when it is first shown.
+ */
+export function buildRouteTable(sources: Record<string, RouteModuleSource>): RouteTable {
+  const modules: Record<string, RouteModule> = {};
+  const loaders = new Map<string, { Screen: ComponentType; preload: () => Promise<unknown> }>();
+  for (const [key, source] of Object.entries(sources)) {
+    if (typeof source === 'function') {
+      const screen = lazyScreen(source);
+      loaders.set(key, screen);
+      modules[key] = { default: screen.Screen as ComponentType<{ children?: ReactNode }> };
+    } else modules[key] = source;
+  }
   const screens: ScreenRoute[] = [];
   const layouts = new Map<string, ComponentType<{ children?: ReactNode }>>();
   let root: RouteModule | undefined;
@@ -77,6 +112,7 @@ export function buildRouteTable(modules: Record<string, RouteModule>): RouteTabl
       path: isNotFound ? '*' : addressParts.join('/'),
       isNotFound,
       Screen: Screen as ComponentType,
+      preload: loaders.get(key)?.preload,
     });
   }
   return { screens, layouts, root };
