@@ -68,7 +68,7 @@ function isoDay(daysAgo: number): string {
   return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
 }
 
-async function rest(backend: LocalBackend, token: string, path: string, init: RequestInit & { prefer?: string } = {}) {
+async function rest(backend: LocalBackend, token: string, path: string, init: RequestInit & { prefer?: string } = {}): Promise<Response> {
   const response = await fetch(`${backend.url}/rest/v1/${path}`, {
     ...init,
     headers: {
@@ -77,6 +77,10 @@ async function rest(backend: LocalBackend, token: string, path: string, init: Re
       'content-type': 'application/json',
       ...(init.prefer ? { prefer: init.prefer } : {}),
     },
+  }).catch(async (err: unknown) => {
+    // A kept-alive connection the server closed while idle: one fresh attempt.
+    if (init.method && init.method !== 'GET') throw err;
+    return fetch(`${backend.url}/rest/v1/${path}`, { headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` } });
   });
   if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${response.status} ${await response.text()}`);
   return response;

@@ -134,12 +134,12 @@ function notSignedIn(): Error {
   return new Error('Not signed in');
 }
 
-export function useEntries() {
+export function useEntries(options: { enabled?: boolean } = {}) {
   const userId = useAuthStore((state) => state.user?.id ?? null);
   const visible = usePageVisible();
   return useQuery({
     queryKey: entryKeys.list(),
-    enabled: Boolean(userId),
+    enabled: Boolean(userId) && options.enabled !== false,
     queryFn: async (): Promise<EntryRecord[]> => {
       const { data, error } = await withSupabaseQueryTimeout(
         supabase
@@ -352,6 +352,49 @@ export function useEntryWeek() {
       return (data ?? []) as Pick<EntryRecord, 'id' | 'entry_date'>[];
     },
   });
+}
+
+/** The list's order: newest `entry_date`, then newest `created_at`; a stable sort keeps ties as they came. */
+export function compareNewestFirst(a: EntryRecord, b: EntryRecord): number {
+  return compareText(b.entry_date, a.entry_date) || compareText(b.created_at, a.created_at);
+}
+
+/** The reads whose rows count as loaded, the fullest first: its order wins among ties. */
+const LOADED_READS = ['list', 'pages', 'recent', 'search'];
+
+function rowsOf(data: unknown): EntryRecord[] {
+  if (Array.isArray(data)) return data as EntryRecord[];
+  const pages = (data as { pages?: unknown } | undefined)?.pages;
+  return Array.isArray(pages) ? (pages as EntryRecord[][]).flat() : [];
+}
+
+/**
+ * Every entry some read has already brought into the cache (the whole list, the timeline's pages,
+ * the newest, searches), once each, newest first. Follows the cache while the caller is shown.
+ */
+export function useLoadedEntries(): EntryRecord[] {
+  const queryClient = useQueryClient();
+  const [version, setVersion] = useState(0);
+  useEffect(
+    () =>
+      queryClient.getQueryCache().subscribe((event) => {
+        const key = event.query.queryKey;
+        if (key[0] === ENTRIES && LOADED_READS.includes(String(key[1])) && event.type === 'updated') setVersion((v) => v + 1);
+      }),
+    [queryClient],
+  );
+  return useMemo(() => {
+    void version;
+    const byId = new Map<string, EntryRecord>();
+    const cached = queryClient.getQueriesData({ queryKey: entryKeys.all });
+    for (const read of LOADED_READS) {
+      for (const [key, data] of cached) {
+        if (key[1] !== read) continue;
+        for (const entry of rowsOf(data)) if (!byId.has(entry.id)) byId.set(entry.id, entry);
+      }
+    }
+    return [...byId.values()].sort(compareNewestFirst);
+  }, [queryClient, version]);
 }
 
 /** `%` and `_` match anything in a pattern, `\` escapes: a search looks for the typed text itself. */
