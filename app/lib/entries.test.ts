@@ -523,3 +523,39 @@ describe.skipIf(!hasBackend)('entry reads that cost what is shown', () => {
     expect(await search('nothing like it')).toEqual([]);
   });
 });
+
+describe.skipIf(!hasBackend)('realtime changes of an open entry', () => {
+  afterEach(() => signOutOfStore());
+
+  it('merge the one changed row into the timeline without reading its pages again', async () => {
+    const user = await signInFresh('merge');
+    await createEntry({ source: 'text', status: 'ready', title: 'Older', entry_date: '2025-01-01' });
+    const entry = await createEntry({ source: 'text', status: 'ready', title: 'Here' });
+    const other = await otherDevice(user);
+    const urls: URL[] = [];
+    const reads = countRequests((method, url) => {
+      if (method === 'GET' && url.pathname === '/rest/v1/entries') urls.push(url);
+      return false;
+    });
+    try {
+      const { result, unmount } = renderWithClient(() => ({ timeline: useEntryTimeline(), entry: useEntry(entry.id) }));
+      await until(() => result.current.timeline.status === 'success' && result.current.entry.isSuccess);
+      await until(() => channelsOf(entry.id)[0]?.state === 'joined');
+      const before = result.current.timeline.entries;
+      const pageReads = () => urls.filter((url) => !url.searchParams.has('id')).length;
+      const pagesBefore = pageReads();
+
+      const { error } = await other.from('entries').update({ title: 'There' }).eq('id', entry.id);
+      if (error) throw error;
+      await until(() => result.current.timeline.entries[0].title === 'There');
+      expect(pageReads()).toBe(pagesBefore);
+      // The unchanged row is the same object: its card is not drawn again.
+      expect(result.current.timeline.entries[1]).toBe(before[1]);
+      await until(() => result.current.entry.data?.title === 'There');
+      unmount();
+    } finally {
+      reads.restore();
+      await other.auth.signOut();
+    }
+  });
+});

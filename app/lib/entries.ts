@@ -14,7 +14,7 @@ import { todayLocal } from './dates';
 import type { EntryPhotoRecord } from './entry-photos';
 import { removeEntryPhotos } from './entry-photos';
 import { failEntryIfStill, getFunctionErrorCode, invokeServerFunction } from './functions';
-import { useInvalidateOnRowChanges, type RowChangeBinding } from './realtime';
+import { useRowChanges, type RowChangeBinding } from './realtime';
 import { supabase } from './supabase';
 
 export { getFunctionErrorCode };
@@ -462,7 +462,18 @@ export function useEntry(id: string | null | undefined) {
     refetchInterval: (q) => (visible && isWorking(q.state.data?.status) ? ENTRY_DETAIL_POLL_MS : false),
   });
 
-  useInvalidateOnRowChanges('entry', id, id ? entryBindings(id) : [], [entryKeys.all]);
+  const queryClient = useQueryClient();
+  useRowChanges('entry', id, id ? entryBindings(id) : [], () => {
+    if (!id) return;
+    // The timeline's pages take the one changed row; every other entry read is read again.
+    void queryClient.invalidateQueries({ queryKey: entryKeys.all, predicate: (q) => q.queryKey[1] !== 'pages' });
+    const inPages = queryClient
+      .getQueryData<InfiniteData<EntryRecord[], EntryCursor | null>>(entryKeys.pages())
+      ?.pages.some((page) => page.some((entry) => entry.id === id));
+    if (inPages) {
+      void refreshEntryRows(queryClient, [id]).catch(() => queryClient.invalidateQueries({ queryKey: entryKeys.pages() }));
+    }
+  });
 
   const entry = query.data;
   const entryId = entry?.id;
