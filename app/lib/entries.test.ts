@@ -438,13 +438,21 @@ describe.skipIf(!hasBackend)('entry reads that cost what is shown', () => {
     signOutOfStore();
   });
 
-  it('reads the timeline a page at a time in list order, ties on the day broken by creation, none lost or repeated', async () => {
-    await signInFresh('pages');
-    const made: EntryRecord[] = [];
+  it('reads the timeline a page at a time in list order, ties broken by creation and then id, none lost or repeated', async () => {
+    const user = await signInFresh('pages');
     // Two pages and a bit, with several entries on one day so that a page ends inside it.
-    for (let i = 0; i < ENTRY_PAGE_SIZE * 2 + 3; i += 1) {
-      made.push(await createEntry({ source: 'text', status: 'ready', title: `n${i}`, entry_date: `2025-0${1 + (i % 3)}-1${i % 2}` }));
-    }
+    const rows = Array.from({ length: ENTRY_PAGE_SIZE * 2 + 3 }, (_, i) => ({
+      user_id: user.id,
+      source: 'text',
+      status: 'ready',
+      title: `n${i}`,
+      entry_date: `2025-0${1 + (i % 3)}-1${i % 2}`,
+      tags: [],
+      language: 'en',
+    }));
+    const { data: inserted, error } = await supabase.from('entries').insert(rows).select('*');
+    if (error) throw error;
+    const made = inserted as EntryRecord[];
     const reads = tableReads('entries');
     try {
       const { result } = renderWithClient(() => useEntryTimeline());

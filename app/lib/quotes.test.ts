@@ -12,6 +12,7 @@ import {
   applyQuoteRowChange,
   isPolishStale,
   POLISH_STALE_MS,
+  QUOTE_POLL_MS,
   quoteKeys,
   useCreateQuote,
   useDeleteQuote,
@@ -25,6 +26,7 @@ import {
   type QuoteRecord,
 } from './quotes';
 import { setFunctionSwitch } from '../testing/backend-switches';
+import { sleep, until } from './hook-test-utils';
 
 // ---- fixtures ----------------------------------------------------------------------------------
 
@@ -563,21 +565,26 @@ describe('a polish that runs too long', () => {
     expect(result.current).toBe(true);
   });
 
+  // The polls' waits run on a fake clock (the cache's interval and the page's Date), so the tests
+  // do not sit out the seconds they are about.
   it('polls a polishing quote every 2 s until it is stale, then stops', async () => {
     await signIn('stale-poll');
     // Polishing since 89 s ago: the next read, 2 s on, finds it timed out.
     const [quote] = await insertQuotes([
       { text: 'Stuck in the oven', status: 'polishing', updated_at: new Date(Date.now() - 89000).toISOString() },
     ]);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const { result } = renderHook(() => useQuote(quote.id), { wrapper: wrapperFor(client) });
-    await waitFor(() => expect(result.current.data?.status).toBe('polishing'));
+    await until(() => result.current.data?.status === 'polishing');
     const reads = () => client.getQueryState(quoteKeys.detail(quote.id))?.dataUpdateCount ?? 0;
     expect(reads()).toBe(1);
     expect(isPolishStale(result.current.data)).toBe(false);
 
-    await waitFor(() => expect(reads()).toBe(2), { timeout: 3000 });
+    await act(async () => vi.advanceTimersByTime(QUOTE_POLL_MS));
+    await until(() => reads() === 2 && client.getQueryState(quoteKeys.detail(quote.id))?.fetchStatus === 'idle');
     expect(isPolishStale(result.current.data)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 2600));
+    await act(async () => vi.advanceTimersByTime(QUOTE_POLL_MS * 2));
+    await sleep(100);
     expect(reads()).toBe(2);
   });
 
@@ -586,15 +593,18 @@ describe('a polish that runs too long', () => {
     const [quote] = await insertQuotes([{ text: 'Behind a tab', status: 'polishing', updated_at: new Date().toISOString() }]);
     const page = createManualVisibility(false);
     setVisibilitySource(page);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
       const { result } = renderHook(() => useQuote(quote.id), { wrapper: wrapperFor(client) });
-      await waitFor(() => expect(result.current.data?.status).toBe('polishing'));
+      await until(() => result.current.data?.status === 'polishing');
       const reads = () => client.getQueryState(quoteKeys.detail(quote.id))?.dataUpdateCount ?? 0;
-      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await act(async () => vi.advanceTimersByTime(QUOTE_POLL_MS + 500));
+      await sleep(100);
       expect(reads()).toBe(1);
 
       act(() => page.setVisible(true));
-      await waitFor(() => expect(reads()).toBeGreaterThan(1), { timeout: 3000 });
+      await act(async () => vi.advanceTimersByTime(QUOTE_POLL_MS));
+      await until(() => reads() > 1);
     } finally {
       setVisibilitySource();
     }
