@@ -6,7 +6,7 @@ import { createReadStream, existsSync, readFileSync, rmSync, statSync } from 'no
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startLocalBackend, type LocalBackend } from '../local-backend/index';
@@ -20,7 +20,7 @@ const BIG = { entries: 5000, quotes: 2000 };
 const SMALL = { entries: 50, quotes: 20 };
 const WRITES = Number(process.env.BENCH_WRITES ?? 10000);
 
-interface User {
+export interface User {
   label: string;
   id: string;
   email: string;
@@ -86,7 +86,7 @@ async function rest(backend: LocalBackend, token: string, path: string, init: Re
   return response;
 }
 
-async function seedUser(backend: LocalBackend, label: string, size: { entries: number; quotes: number }): Promise<User> {
+export async function seedUser(backend: LocalBackend, label: string, size: { entries: number; quotes: number }): Promise<User> {
   const account = await signedInUser(backend, label);
   const { data } = await account.client.auth.getSession();
   const token = data.session!.access_token;
@@ -158,7 +158,7 @@ async function seedUser(backend: LocalBackend, label: string, size: { entries: n
 
 /* ---------- builds and a static server ---------- */
 
-function build(args: string[], env: Record<string, string>) {
+export function build(args: string[], env: Record<string, string>) {
   const result = spawnSync('node', ['node_modules/vite/bin/vite.js', 'build', ...args, '--logLevel', 'warn'], {
     cwd: ROOT,
     env: { ...process.env, ...env },
@@ -181,7 +181,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** Serves a built folder, every unknown address falling back to index.html, as the app's hosting does. */
-function serve(dir: string): Promise<{ url: string; server: Server }> {
+export function serve(dir: string): Promise<{ url: string; server: Server }> {
   const server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
     let file = join(dir, path);
@@ -266,7 +266,7 @@ async function load(context: BrowserContext, url: string, distDir: string, ready
   return { page, probe, jsBytes, nodes };
 }
 
-async function signIn(context: BrowserContext, appUrl: string, user: User) {
+export async function signIn(context: BrowserContext, appUrl: string, user: User) {
   const page = await context.newPage();
   await page.goto(`${appUrl}/sign-in`);
   await page.getByTestId('sign-in-mode').click();
@@ -448,4 +448,5 @@ async function main() {
   }
 }
 
-await main();
+// Run as the npm script; imported, it only lends its seeding and serving.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
