@@ -26,6 +26,7 @@ import {
 import { failEntryIfStill } from './functions';
 import {
   countRequests,
+  failRequests,
   hasBackend,
   makeQueryClient,
   otherDevice,
@@ -510,6 +511,24 @@ describe.skipIf(!hasBackend)('entry reads that cost what is shown', () => {
     } finally {
       reads.restore();
     }
+  });
+
+  it('counts a failed re-read of the rows as the list failing, until a later read succeeds', async () => {
+    await signInFresh('rows-fail');
+    await createEntry({ source: 'voice', status: 'transcribing', title: 'Working' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { result } = renderWithClient(() => useEntryTimeline());
+    await until(() => result.current.status === 'success');
+    const failing = failRequests((method, url) => method === 'GET' && url.searchParams.has('id'));
+    try {
+      await act(async () => vi.advanceTimersByTime(ENTRY_LIST_POLL_MS));
+      await until(() => result.current.status === 'error');
+      expect(result.current.entries.map((entry) => entry.title)).toEqual(['Working']);
+    } finally {
+      failing.restore();
+    }
+    await act(async () => vi.advanceTimersByTime(ENTRY_LIST_POLL_MS));
+    await until(() => result.current.status === 'success');
   });
 
   it('searches the texts through the backend, taking the query as plain text', async () => {

@@ -261,6 +261,8 @@ export function useEntryTimeline() {
   );
   const unfinishedKey = unfinished.join(',');
   const [rereading, setRereading] = useState(false);
+  // A failed re-read of the rows counts as the list's latest read failing, until a later read succeeds.
+  const [rowsFailure, setRowsFailure] = useState<{ error: Error; at: number } | null>(null);
   const running = useRef(false);
 
   useEffect(() => {
@@ -271,8 +273,10 @@ export function useEntryTimeline() {
       running.current = true;
       setRereading(true);
       refreshEntryRows(queryClient, ids)
-        // A failed re-read is tried again on the next tick; the rows shown stay as they were.
-        .catch(() => undefined)
+        .then(
+          () => setRowsFailure(null),
+          (error: unknown) => setRowsFailure({ error: error instanceof Error ? error : new Error(String(error)), at: Date.now() }),
+        )
         .finally(() => {
           running.current = false;
           setRereading(false);
@@ -287,12 +291,19 @@ export function useEntryTimeline() {
     if (hasNextPage && !isFetchingNextPage && !isError) void fetchNextPage();
   }, [hasNextPage, isFetchingNextPage, isError, fetchNextPage]);
 
+  const rowsFailed = rowsFailure !== null && rowsFailure.at >= query.dataUpdatedAt && query.status === 'success';
+  const { refetch: refetchPages } = query;
+  const refetch = useCallback(() => {
+    setRowsFailure(null);
+    return refetchPages();
+  }, [refetchPages]);
+
   return {
-    status: query.status,
-    error: query.error,
-    errorUpdatedAt: query.errorUpdatedAt,
+    status: rowsFailed ? ('error' as const) : query.status,
+    error: rowsFailed ? rowsFailure.error : query.error,
+    errorUpdatedAt: rowsFailed ? rowsFailure.at : query.errorUpdatedAt,
     entries,
-    refetch: query.refetch,
+    refetch,
     /** A re-read of the list runs: a refresh, an invalidation or the re-read of unfinished rows. */
     isRefetching: (query.isRefetching && !isFetchingNextPage) || rereading,
     hasMore: Boolean(hasNextPage),
