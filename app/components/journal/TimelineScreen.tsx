@@ -3,11 +3,11 @@ import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'r
 import { palette } from '../../constants/theme';
 import { useLocale, useT } from '../../i18n';
 import { useEntryTimeline, type EntryRecord } from '../../lib/entries';
-import { observeNear } from '../../platform/intersection';
 import { usePathname, useRouter } from '../../platform/navigation';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { BrandMark } from '../ui/BrandMark';
 import { EmptyState } from '../ui/EmptyState';
+import { NearEndMarker } from '../ui/NearEndMarker';
 import { IconButton } from '../ui/IconButton';
 import { ScreenContainer } from '../ui/ScreenContainer';
 import { SkeletonList } from '../ui/Skeleton';
@@ -44,12 +44,6 @@ const TimelineCard = memo(function TimelineCard({ entry, onOpen }: { entry: Entr
     </div>
   );
 });
-
-function LoadMore({ onNear }: { onNear: () => void }) {
-  const marker = useRef<HTMLDivElement | null>(null);
-  useEffect(() => (marker.current ? observeNear(marker.current, onNear, LOAD_AHEAD_PX) : undefined), [onNear]);
-  return <div ref={marker} aria-hidden="true" className="h-px" data-testid="timeline-more" />;
-}
 
 function EntrySections({ entries, onOpen }: { entries: readonly EntryRecord[]; onOpen: (id: string) => void }) {
   const { locale } = useLocale();
@@ -140,7 +134,7 @@ export function TimelineScreen() {
           {list.length > 0 ? (
             <>
               <EntrySections entries={list} onOpen={openEntry} />
-              {hasMore ? <LoadMore onNear={loadMore} /> : null}
+              {hasMore ? <NearEndMarker onNear={loadMore} aheadPx={LOAD_AHEAD_PX} testID="timeline-more" /> : null}
             </>
           ) : onTimelinePage ? (
             <EmptyState

@@ -14,9 +14,9 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../../i18n';
 import { applyPinnableDrag, countPinned, moveItem, movePinnableItem, togglePinned } from '../../lib/pinnable';
 import { useQuotes, useReorderQuotes, type QuoteRecord } from '../../lib/quotes';
-import { observeNear } from '../../platform/intersection';
 import { useRouter } from '../../platform/navigation';
 import { EmptyState } from '../ui/EmptyState';
+import { NearEndMarker } from '../ui/NearEndMarker';
 import { IconButton } from '../ui/IconButton';
 import { ScreenContainer } from '../ui/ScreenContainer';
 import { SkeletonList } from '../ui/Skeleton';
@@ -83,12 +83,6 @@ const SortableQuote = memo(function SortableQuote({ quote, isFirst, isLast, orde
     </div>
   );
 });
-
-function ShowMore({ onNear }: { onNear: () => void }) {
-  const marker = useRef<HTMLDivElement | null>(null);
-  useEffect(() => (marker.current ? observeNear(marker.current, onNear, LOAD_AHEAD_PX) : undefined), [onNear]);
-  return <div ref={marker} aria-hidden="true" className="h-px" data-testid="quote-list-more" />;
-}
 
 export function QuotesScreen() {
   const t = useT();
@@ -261,7 +255,7 @@ export function QuotesScreen() {
                 onMove={onMove}
               />
             ))}
-            {count > drawn.length ? <ShowMore onNear={showMore} /> : null}
+            {count > drawn.length ? <NearEndMarker onNear={showMore} aheadPx={LOAD_AHEAD_PX} testID="quote-list-more" /> : null}
           </div>
         </SortableContext>
       </DndContext>
