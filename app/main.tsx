@@ -7,7 +7,7 @@ import './styles.css';
 
 // Layouts and the sign-in screen come with the page; every other screen is fetched when first shown.
 const router = createFileRouter({
-  ...import.meta.glob<RouteModule>('./routes/**/*.tsx'),
+  ...import.meta.glob<RouteModule>(['./routes/**/*.tsx', '!./routes/**/_layout.tsx', '!./routes/**/sign-in.tsx']),
   ...import.meta.glob<RouteModule>('./routes/**/_layout.tsx', { eager: true }),
   ...import.meta.glob<RouteModule>('./routes/**/sign-in.tsx', { eager: true }),
 });
