@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { useEffect } from 'react';
 import { WIDE_LAYOUT_MIN_WIDTH } from '../constants/layout';
 import { useAuthStore } from '../lib/auth-store';
 import { SESSION_STORAGE_KEY } from '../lib/supabase';
@@ -6,20 +6,21 @@ import { isDesktopHost } from '../lib/surface';
 import { useTheme } from '../lib/theme-store';
 import { NavigationThemeProvider, useNavigationThemeValue } from '../platform/navigation-theme';
 import { useRouter, useSegments } from '../platform/navigation';
+import { lazyComponent } from '../platform/lazy-component';
 import { keyValueStore } from '../platform/storage';
 import { useWindowWidth } from '../platform/window';
 import { RootStack } from './RootStack';
 import { ToastProvider } from './ui/Toast';
 
 // Only a signed-in user on a wide window gets the workspace frame: its code is not part of the first load.
-const loadDesktopShell = () => import('./desktop/DesktopShell');
-const DesktopShell = lazy(() => loadDesktopShell().then((module) => ({ default: module.DesktopShell })));
+const desktopShell = lazyComponent(() => import('./desktop/DesktopShell').then((module) => module.DesktopShell));
+const DesktopShell = desktopShell.Component;
 
 // A wide window that holds a session will show the frame: its code comes alongside the start-up work.
 if (typeof window !== 'undefined' && window.innerWidth >= WIDE_LAYOUT_MIN_WIDTH) {
   void keyValueStore
     .getItem(SESSION_STORAGE_KEY)
-    .then((stored) => (stored ? loadDesktopShell() : undefined))
+    .then((stored) => (stored ? desktopShell.preload() : undefined))
     .catch(() => undefined);
 }
 
@@ -63,13 +64,7 @@ export function AppFrame() {
           {dragStrip ? (
             <div className="drag-region h-[38px] shrink-0 bg-paper dark:bg-paper-dark" data-testid="title-bar-drag-strip" />
           ) : null}
-          {workspace ? (
-            <Suspense fallback={null}>
-              <DesktopShell routePane={stack} />
-            </Suspense>
-          ) : (
-            stack
-          )}
+          {workspace ? <DesktopShell routePane={stack} /> : stack}
         </ToastProvider>
       </NavigationThemeProvider>
     </div>

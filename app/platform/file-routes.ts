@@ -1,5 +1,6 @@
 import { matchRoutes } from 'react-router';
-import { createElement, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import { lazyComponent } from './lazy-component';
 
 /**
  * Routes come from the files under app/routes: `_layout` wraps its folder, `(group)` folders
@@ -46,35 +47,23 @@ function toRouterSegment(segment: string): string {
 }
 
 /**
- * A screen whose code is fetched the first time it is drawn (or preloaded). It draws nothing while
- * its code arrives: the frame around it stays, and the screens are quick to come on loopback.
- */
-function lazyScreen(load: () => Promise<RouteModule>): { Screen: ComponentType; preload: () => Promise<unknown> } {
-  let loading: Promise<{ default: ComponentType }> | undefined;
-  const preload = () =>
-    (loading ??= load().then((module) => {
-      if (!module.default) throw new Error('a route file has no default export');
-      return { default: module.default as ComponentType };
-    }));
-  const Inner = lazy(preload);
-  function Screen() {
-    return createElement(Suspense, { fallback: null }, createElement(Inner));
-  }
-  return { Screen, preload };
-}
-
-/**
  * Turns `import.meta.glob` keys (`./routes/entry/[id].tsx`) into the route table. Layouts must come
  * as modules; a screen may come as a loader, and is then fetched when it is first shown.
  */
 export function buildRouteTable(sources: Record<string, RouteModuleSource>): RouteTable {
   const modules: Record<string, RouteModule> = {};
-  const loaders = new Map<string, { Screen: ComponentType; preload: () => Promise<unknown> }>();
+  const loaders = new Map<string, () => Promise<unknown>>();
   for (const [key, source] of Object.entries(sources)) {
     if (typeof source === 'function') {
-      const screen = lazyScreen(source);
-      loaders.set(key, screen);
-      modules[key] = { default: screen.Screen as ComponentType<{ children?: ReactNode }> };
+      // The frame around a screen stays while its code arrives; on loopback that is a moment.
+      const screen = lazyComponent(() =>
+        source().then((module) => {
+          if (!module.default) throw new Error(`${key} has no default export`);
+          return module.default as ComponentType;
+        }),
+      );
+      loaders.set(key, screen.preload);
+      modules[key] = { default: screen.Component as ComponentType<{ children?: ReactNode }> };
     } else modules[key] = source;
   }
   const screens: ScreenRoute[] = [];
@@ -112,7 +101,7 @@ export function buildRouteTable(sources: Record<string, RouteModuleSource>): Rou
       path: isNotFound ? '*' : addressParts.join('/'),
       isNotFound,
       Screen: Screen as ComponentType,
-      preload: loaders.get(key)?.preload,
+      preload: loaders.get(key),
     });
   }
   return { screens, layouts, root };
