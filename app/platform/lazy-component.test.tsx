@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { Component as ClassComponent, useState, type ReactNode } from 'react';
+import { describe, expect, it, vi } from 'vitest';
 import { lazyComponent } from './lazy-component';
 
 function Counter({ label }: { label: string }) {
@@ -12,7 +12,29 @@ function Counter({ label }: { label: string }) {
   );
 }
 
+class Boundary extends ClassComponent<{ children: ReactNode }, { message: string | null }> {
+  state = { message: null as string | null };
+  static getDerivedStateFromError(error: Error) {
+    return { message: error.message };
+  }
+  render() {
+    return this.state.message ? <p role="alert">{this.state.message}</p> : this.props.children;
+  }
+}
+
 describe('lazyComponent', () => {
+  it('fails as a throwing component when its code cannot be fetched', async () => {
+    const broken = lazyComponent<{ label: string }>(() => Promise.reject(new Error('chunk gone')));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(
+      <Boundary>
+        <broken.Component label="x" />
+      </Boundary>,
+    );
+    expect((await screen.findByRole('alert')).textContent).toBe('chunk gone');
+    vi.restoreAllMocks();
+  });
+
   it('draws at once when its code came first, and keeps the state of one drawn while it came', async () => {
     let release: () => void = () => undefined;
     const arrived = new Promise<void>((resolve) => {
