@@ -377,6 +377,7 @@ describe.skipIf(!hasBackend)('NewQuoteScreen', () => {
         tags: ['kept'],
       });
       const reads = tableReads('quotes');
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       try {
         review(entry.id);
         await until(() => cards().length === 2);
@@ -389,9 +390,11 @@ describe.skipIf(!hasBackend)('NewQuoteScreen', () => {
         expect(within(cards()[0]).queryByTestId('quote-delete')).toBeNull();
         await sleep(300);
         const settled = reads.count;
-        await sleep(2500);
+        await act(async () => vi.advanceTimersByTime(QUOTE_POLL_MS * 2));
+        await sleep(100);
         expect(reads.count).toBe(settled);
       } finally {
+        vi.useRealTimers();
         reads.restore();
       }
     });
