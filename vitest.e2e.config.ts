@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser tests: each file starts its own local backend and static server and drives Chromium.
+// Browser tests: one local backend and one built app serve every file; each file signs up its own
+// accounts and drives its own Chromium, so files share no state and run side by side.
 export default defineConfig({
   test: {
     environment: 'node',
@@ -8,6 +9,8 @@ export default defineConfig({
     globalSetup: ['./e2e/global-setup.ts'],
     testTimeout: 90000,
     hookTimeout: 120000,
-    fileParallelism: false,
+    fileParallelism: true,
+    // Each worker drives a browser: a few at a time, on a machine that others share.
+    maxWorkers: 4,
   },
 });

@@ -6,7 +6,12 @@ import { createFileRouter } from './platform/router';
 import 'virtual:tellwen-fonts/base.css';
 import './styles.css';
 
-const router = createFileRouter(import.meta.glob<RouteModule>('./routes/**/*.tsx', { eager: true }));
+// Layouts and the sign-in screen come with the page; every other screen is fetched when first shown.
+const router = createFileRouter({
+  ...import.meta.glob<RouteModule>(['./routes/**/*.tsx', '!./routes/**/_layout.tsx', '!./routes/**/sign-in.tsx']),
+  ...import.meta.glob<RouteModule>('./routes/**/_layout.tsx', { eager: true }),
+  ...import.meta.glob<RouteModule>('./routes/**/sign-in.tsx', { eager: true }),
+});
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

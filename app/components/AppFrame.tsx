@@ -1,14 +1,28 @@
 import { useEffect } from 'react';
 import { WIDE_LAYOUT_MIN_WIDTH } from '../constants/layout';
 import { useAuthStore } from '../lib/auth-store';
+import { SESSION_STORAGE_KEY } from '../lib/supabase';
 import { isDesktopHost } from '../lib/surface';
 import { useTheme } from '../lib/theme-store';
 import { NavigationThemeProvider, useNavigationThemeValue } from '../platform/navigation-theme';
 import { useRouter, useSegments } from '../platform/navigation';
+import { lazyComponent } from '../platform/lazy-component';
+import { keyValueStore } from '../platform/storage';
 import { useWindowWidth } from '../platform/window';
-import { DesktopShell } from './desktop/DesktopShell';
 import { RootStack } from './RootStack';
 import { ToastProvider } from './ui/Toast';
+
+// Only a signed-in user on a wide window gets the workspace frame: its code is not part of the first load.
+const desktopShell = lazyComponent(() => import('./desktop/DesktopShell').then((module) => module.DesktopShell));
+const DesktopShell = desktopShell.Component;
+
+// A wide window that holds a session will show the frame: its code comes alongside the start-up work.
+if (typeof window !== 'undefined' && window.innerWidth >= WIDE_LAYOUT_MIN_WIDTH) {
+  void keyValueStore
+    .getItem(SESSION_STORAGE_KEY)
+    .then((stored) => (stored ? desktopShell.preload() : undefined))
+    .catch(() => undefined);
+}
 
 /** Where the auth gate sends the route, if anywhere. */
 export function authGateTarget(hasSession: boolean, firstSegment: string | undefined): string | null {

@@ -10,6 +10,29 @@ function pad2(value: number): string {
   return String(value).padStart(2, '0');
 }
 
+const formatters = new Map<string, Intl.DateTimeFormat>();
+let formattersZone = '';
+
+/**
+ * One formatter per language and options, made once: a list of thousands of rows would otherwise
+ * build two for every row at every redraw. A formatter keeps the time zone of its making, so the
+ * cache starts afresh when the zone's winter or summer offset changes.
+ */
+export function dateFormat(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const zone = `${new Date(2000, 0, 1).getTimezoneOffset()}/${new Date(2000, 6, 1).getTimezoneOffset()}`;
+  if (zone !== formattersZone) {
+    formatters.clear();
+    formattersZone = zone;
+  }
+  const key = `${locale}|${JSON.stringify(options)}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(locale, options);
+    formatters.set(key, formatter);
+  }
+  return formatter;
+}
+
 /** Today's date key (`yyyy-MM-dd`) on the local calendar. */
 export function todayLocal(): string {
   const now = new Date();
@@ -40,9 +63,7 @@ export function formatIsoDate(
   if (!text) return '';
   const date = parseLocalDate(text);
   if (!date) return text;
-  return new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'short', day: 'numeric' }).format(
-    date,
-  );
+  return dateFormat(locale, { year: 'numeric', month: 'short', day: 'numeric' }).format(date);
 }
 
 /** Both sides joined by an en dash in the order given; one side alone is shown alone. */

@@ -7,14 +7,18 @@ import { todayLocal } from './dates';
 import {
   ENTRY_DETAIL_POLL_MS,
   ENTRY_LIST_POLL_MS,
+  ENTRY_PAGE_SIZE,
   ENTRY_STUCK_TIMEOUT_MS,
   createEntry,
   entryKeys,
+  mergeEntryRows,
   stuckGuardDelay,
   useCreateEntry,
   useDeleteEntry,
   useEntries,
   useEntry,
+  useEntrySearch,
+  useEntryTimeline,
   usePolishTranscript,
   useUpdateEntry,
   type EntryRecord,
@@ -22,6 +26,7 @@ import {
 import { failEntryIfStill } from './functions';
 import {
   countRequests,
+  failRequests,
   hasBackend,
   makeQueryClient,
   otherDevice,
@@ -412,5 +417,172 @@ describe.skipIf(!hasBackend)('entry data against the local backend', () => {
     unmount();
     await until(() => channelsOf(entry.id).length === 0);
     await other.auth.signOut();
+  });
+});
+
+describe('mergeEntryRows', () => {
+  const row = (id: string, title: string) => ({ id, title }) as EntryRecord;
+  const data = { pages: [[row('a', 'A'), row('b', 'B')], [row('c', 'C')]], pageParams: [null, null] };
+
+  it('replaces the rows asked for, drops those not returned, and keeps every other page as it was', () => {
+    const merged = mergeEntryRows(data, ['b', 'c'], [row('b', 'B2')]);
+    expect(merged?.pages.map((page) => page.map((entry) => entry.title))).toEqual([['A', 'B2'], []]);
+    const untouched = mergeEntryRows(data, ['c'], [row('c', 'C2')]);
+    expect(untouched?.pages[0]).toBe(data.pages[0]);
+    expect(mergeEntryRows(data, ['z'], [])).toBe(data);
+  });
+});
+
+describe.skipIf(!hasBackend)('entry reads that cost what is shown', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    signOutOfStore();
+  });
+
+  it('reads the timeline a page at a time in list order, ties broken by creation and then id, none lost or repeated', async () => {
+    const user = await signInFresh('pages');
+    // Two pages and a bit, with several entries on one day so that a page ends inside it.
+    const rows = Array.from({ length: ENTRY_PAGE_SIZE * 2 + 3 }, (_, i) => ({
+      user_id: user.id,
+      source: 'text',
+      status: 'ready',
+      title: `n${i}`,
+      entry_date: `2025-0${1 + (i % 3)}-1${i % 2}`,
+      tags: [],
+      language: 'en',
+    }));
+    const { data: inserted, error } = await supabase.from('entries').insert(rows).select('*');
+    if (error) throw error;
+    const made = inserted as EntryRecord[];
+    const reads = tableReads('entries');
+    try {
+      const { result } = renderWithClient(() => useEntryTimeline());
+      await until(() => result.current.status === 'success');
+      expect(result.current.entries).toHaveLength(ENTRY_PAGE_SIZE);
+      expect(result.current.hasMore).toBe(true);
+      act(() => result.current.loadMore());
+      await until(() => result.current.entries.length === ENTRY_PAGE_SIZE * 2 && !result.current.isLoadingMore);
+      act(() => result.current.loadMore());
+      await until(() => !result.current.hasMore && !result.current.isLoadingMore);
+      expect(reads.count).toBe(3);
+
+      const expected = [...made]
+        .sort((a, b) => (b.entry_date + b.created_at + b.id).localeCompare(a.entry_date + a.created_at + a.id))
+        .map((entry) => entry.title);
+      expect(result.current.entries.map((entry) => entry.title)).toEqual(expected);
+    } finally {
+      reads.restore();
+    }
+  });
+
+  it('re-reads only the unfinished rows every 4 s while the page is shown, and stops once none is left', async () => {
+    const visibility = createManualVisibility(true);
+    setVisibilitySource(visibility);
+    await signInFresh('rows');
+    await createEntry({ source: 'text', status: 'ready', title: 'Done' });
+    const working = await createEntry({ source: 'voice', status: 'transcribing', title: 'Working' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const urls: URL[] = [];
+    const reads = countRequests((method, url) => {
+      if (method === 'GET' && url.pathname === '/rest/v1/entries') urls.push(url);
+      return false;
+    });
+    try {
+      const { result } = renderWithClient(() => useEntryTimeline());
+      await until(() => result.current.status === 'success');
+      const first = urls.length;
+
+      await act(async () => vi.advanceTimersByTime(ENTRY_LIST_POLL_MS));
+      await until(() => urls.length === first + 1 && !result.current.isRefetching);
+      expect(urls[first].searchParams.get('id')).toBe(`in.(${working.id})`);
+
+      act(() => visibility.setVisible(false));
+      await act(async () => vi.advanceTimersByTime(ENTRY_LIST_POLL_MS * 3));
+      expect(urls.length).toBe(first + 1);
+      act(() => visibility.setVisible(true));
+
+      await setStatus(working.id, 'ready', { raw_transcript: 'Finished' });
+      await act(async () => vi.advanceTimersByTime(ENTRY_LIST_POLL_MS));
+      await until(() => result.current.entries.find((entry) => entry.id === working.id)?.status === 'ready');
+      expect(result.current.entries.map((entry) => entry.title)).toEqual(['Working', 'Done']);
+      const settled = urls.length;
+      await act(async () => vi.advanceTimersByTime(ENTRY_LIST_POLL_MS * 3));
+      expect(urls.length).toBe(settled);
+    } finally {
+      reads.restore();
+    }
+  });
+
+  it('counts a failed re-read of the rows as the list failing, until a later read succeeds', async () => {
+    await signInFresh('rows-fail');
+    await createEntry({ source: 'voice', status: 'transcribing', title: 'Working' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { result } = renderWithClient(() => useEntryTimeline());
+    await until(() => result.current.status === 'success');
+    const failing = failRequests((method, url) => method === 'GET' && url.searchParams.has('id'));
+    try {
+      await act(async () => vi.advanceTimersByTime(ENTRY_LIST_POLL_MS));
+      await until(() => result.current.status === 'error');
+      expect(result.current.entries.map((entry) => entry.title)).toEqual(['Working']);
+    } finally {
+      failing.restore();
+    }
+    await act(async () => vi.advanceTimersByTime(ENTRY_LIST_POLL_MS));
+    await until(() => result.current.status === 'success');
+  });
+
+  it('searches the texts through the backend, taking the query as plain text', async () => {
+    await signInFresh('search');
+    await createEntry({ source: 'text', status: 'ready', title: 'Harbour morning' });
+    await createEntry({ source: 'voice', status: 'ready', raw_transcript: 'gulls over the HARBOUR wall' });
+    await createEntry({ source: 'text', status: 'ready', organized_text: '100% sure, (really) "quoted"' });
+    await createEntry({ source: 'text', status: 'ready', organized_text: '100 percent' });
+    const search = async (query: string) => {
+      const { result, unmount } = renderWithClient(() => useEntrySearch(query));
+      await until(() => result.current.isSuccess);
+      const found = result.current.data!.map((entry) => entry.title ?? entry.raw_transcript ?? entry.organized_text);
+      unmount();
+      return found.sort();
+    };
+    expect(await search('harbour')).toEqual(['Harbour morning', 'gulls over the HARBOUR wall']);
+    expect(await search('0%')).toEqual(['100% sure, (really) "quoted"']);
+    expect(await search('(really) "quoted"')).toEqual(['100% sure, (really) "quoted"']);
+    expect(await search('nothing like it')).toEqual([]);
+  });
+});
+
+describe.skipIf(!hasBackend)('realtime changes of an open entry', () => {
+  afterEach(() => signOutOfStore());
+
+  it('merge the one changed row into the timeline without reading its pages again', async () => {
+    const user = await signInFresh('merge');
+    await createEntry({ source: 'text', status: 'ready', title: 'Older', entry_date: '2025-01-01' });
+    const entry = await createEntry({ source: 'text', status: 'ready', title: 'Here' });
+    const other = await otherDevice(user);
+    const urls: URL[] = [];
+    const reads = countRequests((method, url) => {
+      if (method === 'GET' && url.pathname === '/rest/v1/entries') urls.push(url);
+      return false;
+    });
+    try {
+      const { result, unmount } = renderWithClient(() => ({ timeline: useEntryTimeline(), entry: useEntry(entry.id) }));
+      await until(() => result.current.timeline.status === 'success' && result.current.entry.isSuccess);
+      await until(() => channelsOf(entry.id)[0]?.state === 'joined');
+      const before = result.current.timeline.entries;
+      const pageReads = () => urls.filter((url) => !url.searchParams.has('id')).length;
+      const pagesBefore = pageReads();
+
+      const { error } = await other.from('entries').update({ title: 'There' }).eq('id', entry.id);
+      if (error) throw error;
+      await until(() => result.current.timeline.entries[0].title === 'There');
+      expect(pageReads()).toBe(pagesBefore);
+      // The unchanged row is the same object: its card is not drawn again.
+      expect(result.current.timeline.entries[1]).toBe(before[1]);
+      await until(() => result.current.entry.data?.title === 'There');
+      unmount();
+    } finally {
+      reads.restore();
+      await other.auth.signOut();
+    }
   });
 });

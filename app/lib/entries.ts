@@ -1,5 +1,12 @@
-import { useEffect } from 'react';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  useInfiniteQuery,
+  useMutation,
+  useQuery,
+  useQueryClient,
+  type InfiniteData,
+  type QueryClient,
+} from '@tanstack/react-query';
 import { usePageVisible } from '../platform/visibility';
 import { useAuthStore } from './auth-store';
 import { withSupabaseQueryTimeout } from './backend';
@@ -7,7 +14,7 @@ import { todayLocal } from './dates';
 import type { EntryPhotoRecord } from './entry-photos';
 import { isSavingEntryPhotos, removeEntryPhotos } from './entry-photos';
 import { failEntryIfStill, getFunctionErrorCode, invokeServerFunction } from './functions';
-import { useInvalidateOnRowChanges, type RowChangeBinding } from './realtime';
+import { useRowChanges, type RowChangeBinding } from './realtime';
 import { supabase } from './supabase';
 
 export { getFunctionErrorCode };
@@ -86,6 +93,11 @@ export const ENTRY_STUCK_TIMEOUT_MS = 180000;
 export const ENTRY_STUCK_MIN_DELAY_MS = 1000;
 
 export const ENTRY_SELECT = '*, photos:entry_photos(*)';
+/** What the recent-entries column and the command palette show of an entry: no photos, no literary version. */
+export const ENTRY_SUMMARY_SELECT =
+  'id, user_id, entry_date, source, status, title, organized_text, raw_transcript, polished_text, audio_duration_ms, created_at, updated_at';
+/** Entries per page of the timeline: a few screens' worth. */
+export const ENTRY_PAGE_SIZE = 40;
 const UNIQUE_VIOLATION = '23505';
 
 const ENTRIES = 'entries';
@@ -93,6 +105,14 @@ const ENTRIES = 'entries';
 export const entryKeys = {
   all: [ENTRIES] as const,
   list: () => [ENTRIES, 'list', {}] as const,
+  /** The timeline's pages, newest first; each page starts after the last row of the one before. */
+  pages: () => [ENTRIES, 'pages'] as const,
+  /** The newest entries, in summary columns. */
+  recent: () => [ENTRIES, 'recent'] as const,
+  /** The days of the entries of the last week. */
+  week: () => [ENTRIES, 'week'] as const,
+  /** Entries whose texts contain a search. */
+  search: (query: string) => [ENTRIES, 'search', query] as const,
   detail: (id?: string | null) => [ENTRIES, 'detail', id || 'none'] as const,
   byChapter: (chapterId?: string | null) => [ENTRIES, 'byChapter', chapterId || 'none'] as const,
   chapterCounts: (storylineId?: string | null) => [ENTRIES, 'chapterCounts', storylineId || 'none'] as const,
@@ -114,12 +134,12 @@ function notSignedIn(): Error {
   return new Error('Not signed in');
 }
 
-export function useEntries() {
+export function useEntries(options: { enabled?: boolean } = {}) {
   const userId = useAuthStore((state) => state.user?.id ?? null);
   const visible = usePageVisible();
   return useQuery({
     queryKey: entryKeys.list(),
-    enabled: Boolean(userId),
+    enabled: Boolean(userId) && options.enabled !== false,
     queryFn: async (): Promise<EntryRecord[]> => {
       const { data, error } = await withSupabaseQueryTimeout(
         supabase
@@ -134,6 +154,289 @@ export function useEntries() {
     },
     refetchInterval: (query) =>
       visible && query.state.data?.some((entry) => isProcessing(entry.status)) ? ENTRY_LIST_POLL_MS : false,
+  });
+}
+
+/** Where a timeline page ends: the next page starts after this row in the list's order. */
+export interface EntryCursor {
+  entry_date: string;
+  created_at: string;
+  id: string;
+}
+
+/** A value inside a logic filter, quoted so that commas, brackets and colons stay part of it. */
+function filterValue(value: string): string {
+  return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+/** Rows after the cursor in the order entry_date, created_at, id, all descending. */
+export function afterCursorFilter(cursor: EntryCursor): string {
+  const day = filterValue(cursor.entry_date);
+  const created = filterValue(cursor.created_at);
+  return [
+    `entry_date.lt.${day}`,
+    `and(entry_date.eq.${day},created_at.lt.${created})`,
+    `and(entry_date.eq.${day},created_at.eq.${created},id.lt.${filterValue(cursor.id)})`,
+  ].join(',');
+}
+
+function cursorOf(entry: EntryRecord): EntryCursor {
+  return { entry_date: entry.entry_date, created_at: entry.created_at, id: entry.id };
+}
+
+async function readEntryPage(userId: string, cursor: EntryCursor | null): Promise<EntryRecord[]> {
+  let request = supabase.from('entries').select(ENTRY_SELECT).eq('user_id', userId);
+  if (cursor) request = request.or(afterCursorFilter(cursor));
+  const { data, error } = await withSupabaseQueryTimeout(
+    request
+      .order('entry_date', { ascending: false })
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .limit(ENTRY_PAGE_SIZE),
+  );
+  if (error) throw error;
+  return (data ?? []) as EntryRecord[];
+}
+
+async function readEntriesById(ids: readonly string[]): Promise<EntryRecord[]> {
+  const { data, error } = await withSupabaseQueryTimeout(supabase.from('entries').select(ENTRY_SELECT).in('id', [...ids]));
+  if (error) throw error;
+  return (data ?? []) as EntryRecord[];
+}
+
+/**
+ * Puts re-read rows into the cached pages in place of the rows with the same ids. A row asked for
+ * and not returned was deleted and leaves its page; every other row and page stays the same object,
+ * so cards of unchanged entries are not drawn again.
+ */
+export function mergeEntryRows(
+  data: InfiniteData<EntryRecord[], EntryCursor | null> | undefined,
+  asked: readonly string[],
+  rows: readonly EntryRecord[],
+): InfiniteData<EntryRecord[], EntryCursor | null> | undefined {
+  if (!data) return data;
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  const askedIds = new Set(asked);
+  let changed = false;
+  const pages = data.pages.map((page) => {
+    if (!page.some((entry) => askedIds.has(entry.id))) return page;
+    changed = true;
+    return page.flatMap((entry) => {
+      if (!askedIds.has(entry.id)) return [entry];
+      const fresh = byId.get(entry.id);
+      return fresh ? [fresh] : [];
+    });
+  });
+  return changed ? { ...data, pages } : data;
+}
+
+export async function refreshEntryRows(queryClient: QueryClient, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
+  const rows = await readEntriesById(ids);
+  queryClient.setQueryData<InfiniteData<EntryRecord[], EntryCursor | null>>(entryKeys.pages(), (data) =>
+    mergeEntryRows(data, ids, rows),
+  );
+}
+
+/**
+ * The timeline's read: every entry of the signed-in user with photos, newest first, fetched a page
+ * at a time as the list is scrolled. While some loaded entry is unfinished, only those rows are read
+ * again every 4000 ms (never while the page is hidden) and merged into the cached pages.
+ */
+export function useEntryTimeline() {
+  const userId = useAuthStore((state) => state.user?.id ?? null);
+  const visible = usePageVisible();
+  const queryClient = useQueryClient();
+  const query = useInfiniteQuery({
+    queryKey: entryKeys.pages(),
+    enabled: Boolean(userId),
+    initialPageParam: null as EntryCursor | null,
+    queryFn: ({ pageParam }) => readEntryPage(userId!, pageParam),
+    getNextPageParam: (last) => (last.length < ENTRY_PAGE_SIZE ? null : cursorOf(last[last.length - 1])),
+  });
+  const entries = useMemo(() => query.data?.pages.flat() ?? [], [query.data]);
+  const unfinished = useMemo(
+    () => entries.filter((entry) => isProcessing(entry.status)).map((entry) => entry.id),
+    [entries],
+  );
+  const unfinishedKey = unfinished.join(',');
+  const [rereading, setRereading] = useState(false);
+  // A failed re-read of the rows counts as the list's latest read failing, until a later read succeeds.
+  const [rowsFailure, setRowsFailure] = useState<{ error: Error; at: number } | null>(null);
+  const running = useRef(false);
+
+  useEffect(() => {
+    if (!visible || unfinishedKey === '') return undefined;
+    const ids = unfinishedKey.split(',');
+    const timer = setTimeout(() => {
+      if (running.current) return;
+      running.current = true;
+      setRereading(true);
+      refreshEntryRows(queryClient, ids)
+        .then(
+          () => setRowsFailure(null),
+          (error: unknown) => setRowsFailure({ error: error instanceof Error ? error : new Error(String(error)), at: Date.now() }),
+        )
+        .finally(() => {
+          running.current = false;
+          setRereading(false);
+        });
+    }, ENTRY_LIST_POLL_MS);
+    return () => clearTimeout(timer);
+    // A fresh timer after every merge: the tick's own result re-arms it while rows are unfinished.
+  }, [visible, unfinishedKey, queryClient, query.dataUpdatedAt, rereading]);
+
+  const { hasNextPage, isFetchingNextPage, fetchNextPage, isError } = query;
+  const loadMore = useCallback(() => {
+    if (hasNextPage && !isFetchingNextPage && !isError) void fetchNextPage();
+  }, [hasNextPage, isFetchingNextPage, isError, fetchNextPage]);
+
+  const rowsFailed = rowsFailure !== null && rowsFailure.at >= query.dataUpdatedAt && query.status === 'success';
+  const { refetch: refetchPages } = query;
+  const refetch = useCallback(() => {
+    setRowsFailure(null);
+    return refetchPages();
+  }, [refetchPages]);
+
+  return {
+    status: rowsFailed ? ('error' as const) : query.status,
+    error: rowsFailed ? rowsFailure.error : query.error,
+    errorUpdatedAt: rowsFailed ? rowsFailure.at : query.errorUpdatedAt,
+    entries,
+    refetch,
+    /** A re-read of the list runs: a refresh, an invalidation or the re-read of unfinished rows. */
+    isRefetching: (query.isRefetching && !isFetchingNextPage) || rereading,
+    hasMore: Boolean(hasNextPage),
+    isLoadingMore: isFetchingNextPage,
+    loadMore,
+  };
+}
+
+/** How many of the newest entries `useRecentEntries` reads: the palette's recent notes, the home's four. */
+export const RECENT_ENTRY_COUNT = 8;
+/** Days back from today that `useEntryWeek` reads: today and the six before. */
+const WEEK_DAYS_BACK = 6;
+
+/** The newest entries in summary columns; re-read every 4000 ms while one of them is unfinished. */
+export function useRecentEntries() {
+  const userId = useAuthStore((state) => state.user?.id ?? null);
+  const visible = usePageVisible();
+  return useQuery({
+    queryKey: entryKeys.recent(),
+    enabled: Boolean(userId),
+    queryFn: async (): Promise<EntryRecord[]> => {
+      const { data, error } = await withSupabaseQueryTimeout(
+        supabase
+          .from('entries')
+          .select(ENTRY_SUMMARY_SELECT)
+          .eq('user_id', userId!)
+          .order('entry_date', { ascending: false })
+          .order('created_at', { ascending: false })
+          .limit(RECENT_ENTRY_COUNT),
+      );
+      if (error) throw error;
+      return (data ?? []) as EntryRecord[];
+    },
+    refetchInterval: (query) =>
+      visible && query.state.data?.some((entry) => isProcessing(entry.status)) ? ENTRY_LIST_POLL_MS : false,
+  });
+}
+
+/**
+ * The `id` and `entry_date` of every entry (any status) of the last seven local days, counted from
+ * the day of the read. The caller picks its days from them, so a read from before midnight still
+ * serves the day after, as far as it goes.
+ */
+export function useEntryWeek() {
+  const userId = useAuthStore((state) => state.user?.id ?? null);
+  return useQuery({
+    queryKey: entryKeys.week(),
+    enabled: Boolean(userId),
+    queryFn: async (): Promise<Pick<EntryRecord, 'id' | 'entry_date'>[]> => {
+      const now = new Date();
+      const from = new Date(now.getFullYear(), now.getMonth(), now.getDate() - WEEK_DAYS_BACK);
+      const fromDay = `${from.getFullYear()}-${String(from.getMonth() + 1).padStart(2, '0')}-${String(from.getDate()).padStart(2, '0')}`;
+      const { data, error } = await withSupabaseQueryTimeout(
+        supabase.from('entries').select('id, entry_date').eq('user_id', userId!).gte('entry_date', fromDay),
+      );
+      if (error) throw error;
+      return (data ?? []) as Pick<EntryRecord, 'id' | 'entry_date'>[];
+    },
+  });
+}
+
+/** The list's order: newest `entry_date`, then newest `created_at`; a stable sort keeps ties as they came. */
+export function compareNewestFirst(a: EntryRecord, b: EntryRecord): number {
+  return compareText(b.entry_date, a.entry_date) || compareText(b.created_at, a.created_at);
+}
+
+/** The reads whose rows count as loaded, the fullest first: its order wins among ties. */
+const LOADED_READS = ['list', 'pages', 'recent', 'search'];
+
+function rowsOf(data: unknown): EntryRecord[] {
+  if (Array.isArray(data)) return data as EntryRecord[];
+  const pages = (data as { pages?: unknown } | undefined)?.pages;
+  return Array.isArray(pages) ? (pages as EntryRecord[][]).flat() : [];
+}
+
+/**
+ * Every entry some read has already brought into the cache (the whole list, the timeline's pages,
+ * the newest, searches), once each, newest first. Follows the cache while the caller is shown.
+ */
+export function useLoadedEntries(): EntryRecord[] {
+  const queryClient = useQueryClient();
+  const [version, setVersion] = useState(0);
+  useEffect(
+    () =>
+      queryClient.getQueryCache().subscribe((event) => {
+        const key = event.query.queryKey;
+        if (key[0] === ENTRIES && LOADED_READS.includes(String(key[1])) && event.type === 'updated') setVersion((v) => v + 1);
+      }),
+    [queryClient],
+  );
+  return useMemo(() => {
+    void version;
+    const byId = new Map<string, EntryRecord>();
+    const cached = queryClient.getQueriesData({ queryKey: entryKeys.all });
+    for (const read of LOADED_READS) {
+      for (const [key, data] of cached) {
+        if (key[1] !== read) continue;
+        for (const entry of rowsOf(data)) if (!byId.has(entry.id)) byId.set(entry.id, entry);
+      }
+    }
+    return [...byId.values()].sort(compareNewestFirst);
+  }, [queryClient, version]);
+}
+
+/** `%` and `_` match anything in a pattern, `\` escapes: a search looks for the typed text itself. */
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * Entries (summary columns, newest first) whose title, transcript or tidied or polished text contains
+ * the query, ignoring case. Off for an empty query.
+ */
+export function useEntrySearch(query: string) {
+  const userId = useAuthStore((state) => state.user?.id ?? null);
+  return useQuery({
+    queryKey: entryKeys.search(query),
+    enabled: Boolean(userId) && query !== '',
+    queryFn: async (): Promise<EntryRecord[]> => {
+      const pattern = filterValue(likePattern(query));
+      const { data, error } = await withSupabaseQueryTimeout(
+        supabase
+          .from('entries')
+          .select(ENTRY_SUMMARY_SELECT)
+          .eq('user_id', userId!)
+          .or(['title', 'raw_transcript', 'organized_text', 'polished_text'].map((c) => `${c}.ilike.${pattern}`).join(','))
+          .order('entry_date', { ascending: false })
+          .order('created_at', { ascending: false }),
+      );
+      if (error) throw error;
+      return (data ?? []) as EntryRecord[];
+    },
+    placeholderData: (previous) => previous,
   });
 }
 
@@ -170,9 +473,20 @@ export function useEntry(id: string | null | undefined) {
     refetchInterval: (q) => (visible && isWorking(q.state.data?.status) ? ENTRY_DETAIL_POLL_MS : false),
   });
 
-  useInvalidateOnRowChanges('entry', id, id ? entryBindings(id) : [], [entryKeys.all], (payload) =>
-    Boolean(id) && payload.table === 'entry_photos' && isSavingEntryPhotos(id!),
-  );
+  const queryClient = useQueryClient();
+  useRowChanges('entry', id, id ? entryBindings(id) : [], (payload) => {
+    if (!id) return;
+    // The photo rows a running save of this page writes are read once when the save is done.
+    if (payload.table === 'entry_photos' && isSavingEntryPhotos(id)) return;
+    // The timeline's pages take the one changed row; every other entry read is read again.
+    void queryClient.invalidateQueries({ queryKey: entryKeys.all, predicate: (q) => q.queryKey[1] !== 'pages' });
+    const inPages = queryClient
+      .getQueryData<InfiniteData<EntryRecord[], EntryCursor | null>>(entryKeys.pages())
+      ?.pages.some((page) => page.some((entry) => entry.id === id));
+    if (inPages) {
+      void refreshEntryRows(queryClient, [id]).catch(() => queryClient.invalidateQueries({ queryKey: entryKeys.pages() }));
+    }
+  });
 
   const entry = query.data;
   const entryId = entry?.id;

@@ -10,8 +10,12 @@ import type { RowChangePayload } from './realtime';
 import { supabase } from './supabase';
 import {
   applyQuoteRowChange,
+  coalesce,
   isPolishStale,
   POLISH_STALE_MS,
+  QUOTE_CHANGES_MAX_WAIT_MS,
+  QUOTE_CHANGES_SETTLE_MS,
+  QUOTE_POLL_MS,
   quoteKeys,
   useCreateQuote,
   useDeleteQuote,
@@ -25,6 +29,7 @@ import {
   type QuoteRecord,
 } from './quotes';
 import { setFunctionSwitch } from '../testing/backend-switches';
+import { sleep, until } from '../testing/hook-test-utils';
 
 // ---- fixtures ----------------------------------------------------------------------------------
 
@@ -563,21 +568,26 @@ describe('a polish that runs too long', () => {
     expect(result.current).toBe(true);
   });
 
+  // The polls' waits run on a fake clock (the cache's interval and the page's Date), so the tests
+  // do not sit out the seconds they are about.
   it('polls a polishing quote every 2 s until it is stale, then stops', async () => {
     await signIn('stale-poll');
     // Polishing since 89 s ago: the next read, 2 s on, finds it timed out.
     const [quote] = await insertQuotes([
       { text: 'Stuck in the oven', status: 'polishing', updated_at: new Date(Date.now() - 89000).toISOString() },
     ]);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const { result } = renderHook(() => useQuote(quote.id), { wrapper: wrapperFor(client) });
-    await waitFor(() => expect(result.current.data?.status).toBe('polishing'));
+    await until(() => result.current.data?.status === 'polishing');
     const reads = () => client.getQueryState(quoteKeys.detail(quote.id))?.dataUpdateCount ?? 0;
     expect(reads()).toBe(1);
     expect(isPolishStale(result.current.data)).toBe(false);
 
-    await waitFor(() => expect(reads()).toBe(2), { timeout: 3000 });
+    await act(async () => vi.advanceTimersByTime(QUOTE_POLL_MS));
+    await until(() => reads() === 2 && client.getQueryState(quoteKeys.detail(quote.id))?.fetchStatus === 'idle');
     expect(isPolishStale(result.current.data)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 2600));
+    await act(async () => vi.advanceTimersByTime(QUOTE_POLL_MS * 2));
+    await sleep(100);
     expect(reads()).toBe(2);
   });
 
@@ -586,15 +596,18 @@ describe('a polish that runs too long', () => {
     const [quote] = await insertQuotes([{ text: 'Behind a tab', status: 'polishing', updated_at: new Date().toISOString() }]);
     const page = createManualVisibility(false);
     setVisibilitySource(page);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
       const { result } = renderHook(() => useQuote(quote.id), { wrapper: wrapperFor(client) });
-      await waitFor(() => expect(result.current.data?.status).toBe('polishing'));
+      await until(() => result.current.data?.status === 'polishing');
       const reads = () => client.getQueryState(quoteKeys.detail(quote.id))?.dataUpdateCount ?? 0;
-      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await act(async () => vi.advanceTimersByTime(QUOTE_POLL_MS + 500));
+      await sleep(100);
       expect(reads()).toBe(1);
 
       act(() => page.setVisible(true));
-      await waitFor(() => expect(reads()).toBeGreaterThan(1), { timeout: 3000 });
+      await act(async () => vi.advanceTimersByTime(QUOTE_POLL_MS));
+      await until(() => reads() > 1);
     } finally {
       setVisibilitySource();
     }
@@ -709,5 +722,33 @@ describe("another user's quote", () => {
     await signInAs(owner);
     expect(await readRow(theirs.id)).toMatchObject({ text: 'Mine alone', is_pinned: false, sort_index: 7 });
     expect(intruder.id).not.toBe(owner.id);
+  });
+});
+
+describe('coalesce', () => {
+  it('runs once after a burst settles, and at the longest wait while calls keep coming', () => {
+    vi.useFakeTimers();
+    const run = vi.fn();
+    const changes = coalesce(run, QUOTE_CHANGES_SETTLE_MS, QUOTE_CHANGES_MAX_WAIT_MS);
+    // A reorder's burst: a thousand messages within a few milliseconds.
+    for (let i = 0; i < 1000; i += 1) changes.call();
+    vi.advanceTimersByTime(QUOTE_CHANGES_SETTLE_MS - 1);
+    expect(run).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(run).toHaveBeenCalledTimes(1);
+
+    // Calls every 50 ms for three seconds: read at the longest wait, not held off for ever.
+    for (let t = 0; t < 3000; t += 50) {
+      changes.call();
+      vi.advanceTimersByTime(50);
+    }
+    expect(run.mock.calls.length).toBeGreaterThanOrEqual(1 + 2);
+    expect(run.mock.calls.length).toBeLessThanOrEqual(1 + 3);
+    vi.advanceTimersByTime(QUOTE_CHANGES_SETTLE_MS);
+    const settled = run.mock.calls.length;
+    changes.call();
+    changes.cancel();
+    vi.advanceTimersByTime(QUOTE_CHANGES_MAX_WAIT_MS);
+    expect(run).toHaveBeenCalledTimes(settled);
   });
 });

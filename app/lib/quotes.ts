@@ -1,10 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { usePageVisible } from '../platform/visibility';
 import { useAuthStore } from './auth-store';
 import { withSupabaseQueryTimeout } from './backend';
 import { invokeServerFunction } from './functions';
-import { useInvalidateOnRowChanges, useRowChanges, type RowChangePayload } from './realtime';
+import { useRowChanges, type RowChangePayload } from './realtime';
 import { supabase } from './supabase';
 
 export type QuoteStatus = 'draft' | 'polishing' | 'ready' | 'failed';
@@ -163,15 +163,60 @@ function throwIfError<T>(result: { data: T; error: unknown }): T {
   return result.data;
 }
 
+/** Quiet time after a change of the user's quotes before they are read again. */
+export const QUOTE_CHANGES_SETTLE_MS = 100;
+/** However long changes keep coming, they are read at least this often. */
+export const QUOTE_CHANGES_MAX_WAIT_MS = 1000;
+
+/**
+ * Calls `run` once a burst of calls has settled (or has lasted the longest wait). A reorder changes
+ * every row at once: the reads follow the burst, not each of its thousand messages, each of which
+ * would otherwise cancel the read the one before had started.
+ */
+export function coalesce(run: () => void, settleMs: number, maxWaitMs: number) {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let first = 0;
+  let last = 0;
+  const check = () => {
+    const now = Date.now();
+    if (now - last < settleMs && now - first < maxWaitMs) {
+      timer = setTimeout(check, Math.min(settleMs - (now - last), maxWaitMs - (now - first)));
+      return;
+    }
+    timer = null;
+    run();
+  };
+  return {
+    call() {
+      last = Date.now();
+      if (timer) return;
+      first = last;
+      timer = setTimeout(check, settleMs);
+    },
+    cancel() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
+
 /** The signed-in user's listed quotes (every status but `draft`), pinned first. */
 export function useQuotes() {
   const userId = useAuthStore((state) => state.user?.id ?? null);
+  const queryClient = useQueryClient();
+  const changes = useRef<ReturnType<typeof coalesce> | null>(null);
+  useEffect(() => {
+    const coalesced = coalesce(
+      () => void queryClient.invalidateQueries({ queryKey: quoteKeys.all }),
+      QUOTE_CHANGES_SETTLE_MS,
+      QUOTE_CHANGES_MAX_WAIT_MS,
+    );
+    changes.current = coalesced;
+    return () => coalesced.cancel();
+  }, [queryClient]);
 
-  useInvalidateOnRowChanges(
-    'quotes',
-    userId,
-    [{ event: '*', table: 'quotes', filter: `user_id=eq.${userId}` }],
-    [quoteKeys.all],
+  useRowChanges('quotes', userId, [{ event: '*', table: 'quotes', filter: `user_id=eq.${userId}` }], () =>
+    changes.current?.call(),
   );
 
   return useQuery({

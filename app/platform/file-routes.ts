@@ -1,5 +1,6 @@
 import { matchRoutes } from 'react-router';
 import type { ComponentType, ReactNode } from 'react';
+import { lazyComponent } from './lazy-component';
 
 /**
  * Routes come from the files under app/routes: `_layout` wraps its folder, `(group)` folders
@@ -11,6 +12,9 @@ export interface RouteModule {
   default?: ComponentType<{ children?: ReactNode }>;
   ErrorBoundary?: ComponentType;
 }
+
+/** A route file as `import.meta.glob` gives it: the module itself, or a loader for a screen fetched when first shown. */
+export type RouteModuleSource = RouteModule | (() => Promise<RouteModule>);
 
 export interface ScreenRoute {
   /** The file's path below app/routes without extension: `(tabs)/index`, `entry/[id]`. */
@@ -25,6 +29,8 @@ export interface ScreenRoute {
   path: string;
   isNotFound: boolean;
   Screen: ComponentType;
+  /** Starts fetching a lazily loaded screen's code; absent for screens that came with the page. */
+  preload?: () => Promise<unknown>;
 }
 
 export interface RouteTable {
@@ -40,8 +46,26 @@ function toRouterSegment(segment: string): string {
   return param ? `:${param[1]}` : segment;
 }
 
-/** Turns `import.meta.glob` keys (`./routes/entry/[id].tsx`) into the route table. */
-export function buildRouteTable(modules: Record<string, RouteModule>): RouteTable {
+/**
+ * Turns `import.meta.glob` keys (`./routes/entry/[id].tsx`) into the route table. Layouts must come
+ * as modules; a screen may come as a loader, and is then fetched when it is first shown.
+ */
+export function buildRouteTable(sources: Record<string, RouteModuleSource>): RouteTable {
+  const modules: Record<string, RouteModule> = {};
+  const loaders = new Map<string, () => Promise<unknown>>();
+  for (const [key, source] of Object.entries(sources)) {
+    if (typeof source === 'function') {
+      // The frame around a screen stays while its code arrives; on loopback that is a moment.
+      const screen = lazyComponent(() =>
+        source().then((module) => {
+          if (!module.default) throw new Error(`${key} has no default export`);
+          return module.default as ComponentType;
+        }),
+      );
+      loaders.set(key, screen.preload);
+      modules[key] = { default: screen.Component as ComponentType<{ children?: ReactNode }> };
+    } else modules[key] = source;
+  }
   const screens: ScreenRoute[] = [];
   const layouts = new Map<string, ComponentType<{ children?: ReactNode }>>();
   let root: RouteModule | undefined;
@@ -77,6 +101,7 @@ export function buildRouteTable(modules: Record<string, RouteModule>): RouteTabl
       path: isNotFound ? '*' : addressParts.join('/'),
       isNotFound,
       Screen: Screen as ComponentType,
+      preload: loaders.get(key),
     });
   }
   return { screens, layouts, root };

@@ -1,12 +1,12 @@
 import { createBrowserRouter, type RouteObject } from 'react-router';
-import { buildRouteTable, type RouteModule, type RouteTable } from './file-routes';
+import { buildRouteTable, matchAddress, type RouteModuleSource, type RouteTable } from './file-routes';
 import { RouteTableProvider } from './navigation';
 
 /**
  * One catch-all route holds the root layout; the file-route table decides which screen an
  * address shows, so a modal can draw the screen it was opened over beneath itself.
  */
-export function createFileRoutes(modules: Record<string, RouteModule>): { table: RouteTable; routes: RouteObject[] } {
+export function createFileRoutes(modules: Record<string, RouteModuleSource>): { table: RouteTable; routes: RouteObject[] } {
   const table = buildRouteTable(modules);
   const Root = table.root?.default;
   if (!Root) throw new Error('app/routes/_layout is missing');
@@ -24,6 +24,9 @@ export function createFileRoutes(modules: Record<string, RouteModule>): { table:
   return { table, routes };
 }
 
-export function createFileRouter(modules: Record<string, RouteModule>) {
-  return createBrowserRouter(createFileRoutes(modules).routes);
+export function createFileRouter(modules: Record<string, RouteModuleSource>) {
+  const { table, routes } = createFileRoutes(modules);
+  // The first screen's code is fetched alongside the start-up work, not after the gate opens.
+  void matchAddress(table, window.location.pathname)?.route.preload?.().catch(() => undefined);
+  return createBrowserRouter(routes);
 }

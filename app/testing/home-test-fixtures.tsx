@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
-import { entryKeys, type EntryRecord } from '../lib/entries';
+import { entryKeys, RECENT_ENTRY_COUNT, type EntryRecord } from '../lib/entries';
 import type { StorylineRecord } from '../lib/storylines';
 
 let serial = 0;
@@ -66,12 +66,16 @@ export function makeTestQueryClient(): QueryClient {
 }
 
 /**
- * A cache holding `entries` as the entry list's read. Nobody is signed in, so the list's own read
- * stays off and the view shows exactly these rows.
+ * A cache holding `entries` as each entry read of the home gives them (the whole list, the newest,
+ * the last week's days). Nobody is signed in, so the reads stay off and the view shows exactly these rows.
  */
 export function cacheWithEntries(entries: EntryRecord[] | undefined): QueryClient {
   const queryClient = makeTestQueryClient();
-  if (entries) queryClient.setQueryData(entryKeys.list(), entries);
+  if (entries) {
+    queryClient.setQueryData(entryKeys.list(), entries);
+    queryClient.setQueryData(entryKeys.recent(), entries.slice(0, RECENT_ENTRY_COUNT));
+    queryClient.setQueryData(entryKeys.week(), entries);
+  }
   return queryClient;
 }
 

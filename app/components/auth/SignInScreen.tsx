@@ -1,5 +1,4 @@
 import { Lock, Mail } from 'lucide-react';
-import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { faceStack, languageNameStack } from '../../constants/theme';
 import { INTERFACE_LANGUAGES, useLocale, useT, type TranslationKey } from '../../i18n';
@@ -29,6 +28,8 @@ export const VALIDATION_DELAY_MS = 400;
 const COUNTDOWN_TICK_MS = 1000;
 const TWO_COLUMN_MIN_WIDTH = 1000;
 const CARD_MIN_WIDTH = 600;
+const SENT_FADE_IN_MS = 260;
+const SENT_FADE_OUT_MS = 160;
 
 type SendError = 'rate_limited' | 'unavailable';
 
@@ -56,6 +57,16 @@ export function SignInScreen() {
   const [busy, setBusy] = useState(false);
   const [googleBusy, setGoogleBusy] = useState(false);
   const [sent, setSent] = useState(false);
+  // The sent view fades out before the form comes back.
+  const [leavingSent, setLeavingSent] = useState(false);
+  useEffect(() => {
+    if (!leavingSent) return undefined;
+    const timer = setTimeout(() => {
+      setLeavingSent(false);
+      setSent(false);
+    }, SENT_FADE_OUT_MS);
+    return () => clearTimeout(timer);
+  }, [leavingSent]);
   const [secondsLeft, setSecondsLeft] = useState(0);
   const [sendError, setSendError] = useState<SendError | null>(null);
   const [passwordMode, setPasswordMode] = useState(false);
@@ -254,12 +265,14 @@ export function SignInScreen() {
   );
 
   const sentView = (
-    <motion.div
+    <div
       key="sent"
       className="flex flex-col items-center gap-4 py-4 text-center"
-      initial={{ opacity: 0 }}
-      animate={{ opacity: 1, transition: { duration: 0.26 } }}
-      exit={{ opacity: 0, transition: { duration: 0.16 } }}
+      style={
+        leavingSent
+          ? { opacity: 0, transition: `opacity ${SENT_FADE_OUT_MS}ms` }
+          : { animation: `tellwen-fade-in ${SENT_FADE_IN_MS}ms` }
+      }
     >
       <EnvelopeIllustration size={72} />
       <h2 className="font-serif-medium text-h2 text-ink dark:text-ink-dark">{t('auth.emailSentTitle')}</h2>
@@ -283,14 +296,14 @@ export function SignInScreen() {
         testID="sign-in-resend"
       />
       <Pressable
-        onPress={() => setSent(false)}
-        disabled={busy}
+        onPress={() => setLeavingSent(true)}
+        disabled={busy || leavingSent}
         className="flex min-h-11 min-w-11 items-center justify-center px-2 text-[13px] text-moss dark:text-moss-dark"
         style={{ fontFamily: faceStack('Inter_500Medium') }}
       >
         {t('auth.useDifferentEmail')}
       </Pressable>
-    </motion.div>
+    </div>
   );
 
   const card = (
@@ -315,9 +328,7 @@ export function SignInScreen() {
           {t('auth.continueStory')}
         </p>
       </div>
-      <AnimatePresence mode="wait" initial={false}>
-        {sent ? sentView : <motion.div key="form">{form}</motion.div>}
-      </AnimatePresence>
+      {sent ? sentView : <div key="form">{form}</div>}
     </div>
   );
 

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { Search, X } from 'lucide-react';
 import { useLocale, useT } from '../../i18n';
-import { useEntries, type EntryRecord } from '../../lib/entries';
+import { compareNewestFirst, useEntrySearch, useLoadedEntries, useRecentEntries, type EntryRecord } from '../../lib/entries';
 import { useStorylines, type StorylineRecord } from '../../lib/storylines';
 import { useWindowWidth } from '../../platform/window';
 import { isComposingKey } from '../ui/keyboard';
@@ -43,14 +43,38 @@ export const paletteRowId = (row: PaletteRow) => `palette-${row.key}`;
  */
 export function CommandPalette({ open, ...props }: CommandPaletteProps) {
   const storylines = useStorylines().data ?? EMPTY;
-  const entries = useEntries().data ?? EMPTY;
+  // The newest notes only; a query searches the rest through the backend.
+  useRecentEntries();
   if (!open || typeof document === 'undefined') return null;
-  return <OpenPalette {...props} storylines={storylines} entries={entries} />;
+  return <OpenPalette {...props} storylines={storylines} />;
 }
 
 interface OpenPaletteProps extends Omit<CommandPaletteProps, 'open'> {
   storylines: readonly StorylineRecord[];
-  entries: readonly EntryRecord[];
+}
+
+/** How long typing rests before the backend is asked; what is loaded already is searched at once. */
+const SEARCH_DELAY_MS = 200;
+
+/**
+ * The notes the palette lists: every entry already loaded, and for a query also the backend's
+ * matches beyond them. The rows' own filter decides what a query matches.
+ */
+function usePaletteEntries(query: string): readonly EntryRecord[] {
+  const loaded = useLoadedEntries();
+  const q = query.trim();
+  const [asked, setAsked] = useState(q);
+  useEffect(() => {
+    const timer = setTimeout(() => setAsked(q), SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [q]);
+  const found = useEntrySearch(q === '' ? '' : asked).data;
+  return useMemo(() => {
+    if (q === '' || !found || found.length === 0) return loaded;
+    const ids = new Set(loaded.map((entry) => entry.id));
+    const extra = found.filter((entry) => !ids.has(entry.id));
+    return extra.length === 0 ? loaded : [...loaded, ...extra].sort(compareNewestFirst);
+  }, [q, loaded, found]);
 }
 
 function OpenPalette({
@@ -63,12 +87,12 @@ function OpenPalette({
   onToggleFocus,
   onToggleDark,
   storylines,
-  entries,
 }: OpenPaletteProps) {
   const t = useT();
   const { locale } = useLocale();
   const windowWidth = useWindowWidth();
   const [query, setQuery] = useState('');
+  const entries = usePaletteEntries(query);
   const [storedIndex, setStoredIndex] = useState(0);
   const [inputFocused, setInputFocused] = useState(false);
   // A one-shot request, read by the effect that follows the change it asked for.

@@ -105,7 +105,9 @@ export function DesktopShell({ routePane }: DesktopShellProps) {
   const shownChapterIndex = chapters.length === 0 ? 0 : Math.max(0, Math.min(chapterIndex, chapters.length - 1));
   const shownChapter = chapters[shownChapterIndex] ?? null;
 
-  const entriesQuery = useEntries();
+  // The linked entries serve only an open book (its export and contents pane): the home and the
+  // other screens do not read the whole journal.
+  const entriesQuery = useEntries({ enabled: bookOpen });
   const linksQuery = useStorylineEntryLinks(selectedStorylineId);
   const linksUnavailable =
     entriesQuery.data === undefined || entriesQuery.isError || linksQuery.data === undefined || linksQuery.isError;

@@ -1,6 +1,7 @@
 import { BookOpen, Download, FileText, Focus, Mic, Moon, Plus, type LucideIcon } from 'lucide-react';
 import { getLocale, type LocaleCode, type Translate } from '../../i18n';
 import type { EntryRecord } from '../../lib/entries';
+import { dateFormat } from '../../lib/dates';
 import type { StorylineRecord } from '../../lib/storylines';
 
 export interface PaletteRow {
@@ -81,7 +82,7 @@ export function formatPaletteDate(entryDate: string | null | undefined, locale: 
     date = new Date(entryDate);
     if (Number.isNaN(date.getTime())) return entryDate;
   }
-  return new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' }).format(date);
+  return dateFormat(locale, { month: 'short', day: 'numeric' }).format(date);
 }
 
 /** A clip's length as m:ss, whole seconds rounded down, the same in every language. */

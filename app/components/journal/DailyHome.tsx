@@ -1,6 +1,7 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { ArrowRight, BookOpen, PenLine, Plus } from 'lucide-react';
 import { useLocale } from '../../i18n';
-import { useEntries, type EntryRecord } from '../../lib/entries';
+import { entryKeys, useRecentEntries, type EntryRecord } from '../../lib/entries';
 import { homeCopy, type HomeCopy } from '../../lib/home-copy';
 import type { StorylineRecord } from '../../lib/storylines';
 import { useRouter } from '../../platform/navigation';
@@ -51,7 +52,13 @@ function LoadErrorLine({ copy, onRetry, testID }: { copy: HomeCopy; onRetry: () 
 
 function RecentEntries({ copy }: { copy: HomeCopy }) {
   const router = useRouter();
-  const entries = useEntries();
+  const entries = useRecentEntries();
+  const queryClient = useQueryClient();
+  // The invitation's week comes back first: when the rows show again, so does today's state.
+  const retry = () =>
+    void queryClient
+      .refetchQueries({ queryKey: entryKeys.week() })
+      .finally(() => void entries.refetch());
   const openTimeline = () => router.push('/timeline');
 
   let body;
@@ -62,7 +69,7 @@ function RecentEntries({ copy }: { copy: HomeCopy }) {
       </div>
     );
   } else if (entries.status === 'error') {
-    body = <LoadErrorLine copy={copy} onRetry={() => void entries.refetch()} testID="recent-load-error" />;
+    body = <LoadErrorLine copy={copy} onRetry={retry} testID="recent-load-error" />;
   } else if (entries.data.length === 0) {
     body = (
       <div className="flex flex-col items-start gap-2 rounded-2xl bg-paper-soft p-5 dark:bg-paper-soft-dark">

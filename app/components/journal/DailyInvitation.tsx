@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { ArrowRight, Check, Mic, PenLine } from 'lucide-react';
 import { useLocale, useT } from '../../i18n';
-import { formatIsoDate } from '../../lib/dates';
-import { useEntries } from '../../lib/entries';
+import { dateFormat, formatIsoDate } from '../../lib/dates';
+import { RECENT_ENTRY_COUNT, useEntryWeek, useRecentEntries } from '../../lib/entries';
 import { homeCopy } from '../../lib/home-copy';
 import { useRouter } from '../../platform/navigation';
 import { BrandMark } from '../ui/BrandMark';
@@ -19,6 +19,7 @@ const FULL = { titleSize: 42, titleLine: 59, padding: 36, dayGap: 12, blockGap: 
 const COMPACT = { titleSize: 28, titleLine: 42, padding: 24, dayGap: 7, blockGap: 20 };
 const BRAND_MARK_SIZE = 92;
 const DAY_CIRCLE = 36;
+const DATE_LINE_FORMAT: Intl.DateTimeFormatOptions = { weekday: 'long', month: 'long', day: 'numeric' };
 
 function DayCircle({ day, label }: { day: JournalDay; label: string }) {
   return (
@@ -55,22 +56,32 @@ export function DailyInvitation({ onRecord, compact = false }: DailyInvitationPr
   const t = useT();
   const copy = homeCopy[locale];
   const router = useRouter();
-  const entries = useEntries();
-  const [promptIndex, setPromptIndex] = useState(0);
-  const [recordPressed, setRecordPressed] = useState(false);
-  const size = compact ? COMPACT : FULL;
-
   // Read afresh at every render on purpose: no timer watches midnight, the strip moves on at the
   // next render instead.
   // oxlint-disable-next-line react/purity
   const now = new Date();
+  // Only the seven days shown are read, not the whole journal. The newest entries, read for the
+  // home anyway, answer alone when they reach back past the week (or are all there is).
+  const recent = useRecentEntries();
+  const lastWeek = useEntryWeek();
+  const weekStart = journalWeek([], now)[0].key;
+  const recentRows = recent.data;
+  const recentCovers =
+    recentRows !== undefined &&
+    (recentRows.length < RECENT_ENTRY_COUNT || recentRows[recentRows.length - 1].entry_date < weekStart);
+  const [promptIndex, setPromptIndex] = useState(0);
+  const [recordPressed, setRecordPressed] = useState(false);
+  const size = compact ? COMPACT : FULL;
+
   // A failed latest read keeps its earlier rows in the cache; they no longer count as today's state.
-  const entriesRead = entries.status === 'success';
-  const week = journalWeek(entriesRead ? (entries.data ?? []) : [], now);
+  const failed = recent.status === 'error' || lastWeek.status === 'error';
+  const days = recent.status === 'success' && recentCovers ? recentRows : lastWeek.status === 'success' ? lastWeek.data : undefined;
+  const entriesRead = !failed && days !== undefined;
+  const week = journalWeek(entriesRead ? days : [], now);
   const savedToday = entriesRead && week[week.length - 1].recorded;
   const recordedDays = week.filter((day) => day.recorded).length;
   const prompt = copy.prompts[promptIndex] ?? copy.prompts[0];
-  const dateLine = new Intl.DateTimeFormat(locale, { weekday: 'long', month: 'long', day: 'numeric' }).format(now);
+  const dateLine = dateFormat(locale, DATE_LINE_FORMAT).format(now);
 
   return (
     <section

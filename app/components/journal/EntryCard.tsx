@@ -1,6 +1,7 @@
 import { Mic, PenLine } from 'lucide-react';
+import { memo } from 'react';
 import { useLocale, useT, type Translate } from '../../i18n';
-import { parseLocalDate } from '../../lib/dates';
+import { dateFormat, parseLocalDate } from '../../lib/dates';
 import type { EntryRecord } from '../../lib/entries';
 import { Card } from '../ui/Card';
 import { EntryPhotoCover } from './EntryPhotoCover';
@@ -12,6 +13,8 @@ export interface EntryCardProps {
 }
 
 const SHOWN_TAGS = 3;
+const DAY_FORMAT: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' };
+const WEEKDAY_FORMAT: Intl.DateTimeFormatOptions = { weekday: 'short' };
 
 /**
  * The tidied text, else the transcript, else, for a finished entry, the placeholder; nothing when
@@ -39,13 +42,16 @@ function Pill({ text, tone }: { text: string; tone: 'mood' | 'tag' }) {
   );
 }
 
-/** One entry in the timeline: its day, status, title, cover photo, the start of its text and its labels. */
-export function EntryCard({ entry, onPress }: EntryCardProps) {
+/**
+ * One entry in the timeline: its day, status, title, cover photo, the start of its text and its labels.
+ * Drawn again only when its entry row or press handler changes.
+ */
+export const EntryCard = memo(function EntryCard({ entry, onPress }: EntryCardProps) {
   const t = useT();
   const { locale } = useLocale();
   const day = parseLocalDate(entry.entry_date);
-  const dayText = day ? new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' }).format(day) : entry.entry_date;
-  const weekday = day ? new Intl.DateTimeFormat(locale, { weekday: 'short' }).format(day) : '';
+  const dayText = day ? dateFormat(locale, DAY_FORMAT).format(day) : entry.entry_date;
+  const weekday = day ? dateFormat(locale, WEEKDAY_FORMAT).format(day) : '';
   const preview = entryPreview(entry, t);
   const tags = (entry.tags ?? []).slice(0, SHOWN_TAGS);
   const SourceIcon = entry.source === 'voice' ? Mic : PenLine;
@@ -93,4 +99,4 @@ export function EntryCard({ entry, onPress }: EntryCardProps) {
       ) : null}
     </Card>
   );
-}
+});

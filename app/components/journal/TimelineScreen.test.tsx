@@ -4,7 +4,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
-import { createEntry, entryKeys } from '../../lib/entries';
+import { createEntry, ENTRY_LIST_POLL_MS, entryKeys } from '../../lib/entries';
 import { persistEntryPhotos } from '../../lib/entry-photos';
 import {
   failRequests,
@@ -275,13 +275,20 @@ describe.skipIf(!hasBackend)('TimelineScreen against the local backend', () => {
   it('follows an unfinished entry by polling until it is ready', async () => {
     await signInFresh('timeline-poll');
     const entry = await createEntry({ source: 'voice', status: 'transcribing', title: 'Still going' });
-    renderAt('/timeline');
-    await until(() => screen.queryByTestId('entry-status-badge')?.textContent === 'Transcribing…');
-    expect(screen.queryByTestId('entry-card-preview')).toBeNull();
+    // The poll's wait runs on a fake clock: the test does not sit out the 4 s.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      renderAt('/timeline');
+      await until(() => screen.queryByTestId('entry-status-badge')?.textContent === 'Transcribing…');
+      expect(screen.queryByTestId('entry-card-preview')).toBeNull();
 
-    const { error } = await supabase.from('entries').update({ status: 'ready', raw_transcript: 'Done now' }).eq('id', entry.id);
-    expect(error).toBeNull();
-    await until(() => screen.queryByTestId('entry-card-preview')?.textContent === 'Done now');
-    expect(screen.getByTestId('entry-status-badge').textContent).toBe('Ready');
+      const { error } = await supabase.from('entries').update({ status: 'ready', raw_transcript: 'Done now' }).eq('id', entry.id);
+      expect(error).toBeNull();
+      await act(async () => vi.advanceTimersByTime(ENTRY_LIST_POLL_MS));
+      await until(() => screen.queryByTestId('entry-card-preview')?.textContent === 'Done now');
+      expect(screen.getByTestId('entry-status-badge').textContent).toBe('Ready');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

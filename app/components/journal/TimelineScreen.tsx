@@ -1,12 +1,13 @@
 import { Plus } from 'lucide-react';
-import { useEffect, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { palette } from '../../constants/theme';
 import { useLocale, useT } from '../../i18n';
-import { useEntries, type EntryRecord } from '../../lib/entries';
+import { useEntryTimeline, type EntryRecord } from '../../lib/entries';
 import { usePathname, useRouter } from '../../platform/navigation';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { BrandMark } from '../ui/BrandMark';
 import { EmptyState } from '../ui/EmptyState';
+import { NearEndMarker } from '../ui/NearEndMarker';
 import { IconButton } from '../ui/IconButton';
 import { ScreenContainer } from '../ui/ScreenContainer';
 import { SkeletonList } from '../ui/Skeleton';
@@ -17,6 +18,11 @@ import { groupEntriesByMonth } from './timeline-months';
 const TIMELINE_PATH = '/timeline';
 const LOADING_CARDS = 4;
 const BRAND_MARK_SIZE = 32;
+/** The next page is fetched once the end of the list comes this close to the visible part. */
+const LOAD_AHEAD_PX = 1600;
+// Cards out of sight are neither laid out nor painted; the list remembers each card's last height.
+const OFFSCREEN_CARD_STYLE = { contentVisibility: 'auto', containIntrinsicSize: 'auto 180px' } as const;
+
 function MonthHeader({ id, title }: { id: string; title: string }) {
   return (
     <div className="flex flex-row items-center gap-2 px-1 pt-4 pb-1">
@@ -29,17 +35,28 @@ function MonthHeader({ id, title }: { id: string; title: string }) {
   );
 }
 
+/** A card whose press handler stays the same across redraws, so an unchanged entry is not drawn again. */
+const TimelineCard = memo(function TimelineCard({ entry, onOpen }: { entry: EntryRecord; onOpen: (id: string) => void }) {
+  const onPress = useCallback(() => onOpen(entry.id), [onOpen, entry.id]);
+  return (
+    <div style={OFFSCREEN_CARD_STYLE}>
+      <EntryCard entry={entry} onPress={onPress} />
+    </div>
+  );
+});
+
 function EntrySections({ entries, onOpen }: { entries: readonly EntryRecord[]; onOpen: (id: string) => void }) {
   const { locale } = useLocale();
+  const sections = useMemo(() => groupEntriesByMonth(entries, locale), [entries, locale]);
   return (
     <>
-      {groupEntriesByMonth(entries, locale).map((section) => {
+      {sections.map((section) => {
         const headingId = `timeline-month-${section.key}`;
         return (
           <section key={section.key} aria-labelledby={headingId} className="flex flex-col gap-3" data-testid="timeline-month">
             <MonthHeader id={headingId} title={section.title} />
             {section.entries.map((entry) => (
-              <EntryCard key={entry.id} entry={entry} onPress={() => onOpen(entry.id)} />
+              <TimelineCard key={entry.id} entry={entry} onOpen={onOpen} />
             ))}
           </section>
         );
@@ -53,15 +70,20 @@ export function TimelineScreen() {
   const t = useT();
   const router = useRouter();
   const onTimelinePage = usePathname() === TIMELINE_PATH;
-  const entries = useEntries();
-  const { status, error, errorUpdatedAt, refetch } = entries;
+  const timeline = useEntryTimeline();
+  const { status, error, errorUpdatedAt, refetch, loadMore, hasMore } = timeline;
 
   useEffect(() => {
     if (status === 'error') console.warn('[timeline] list failed to load:', error);
   }, [status, error, errorUpdatedAt]);
 
   const newEntry = () => router.push('/entry/new-text');
-  const openEntry = (id: string) => router.push({ pathname: '/entry/[id]', params: { id } });
+  // One handler for the screen's life: the cards are memoised on it.
+  const routerRef = useRef(router);
+  useEffect(() => {
+    routerRef.current = router;
+  });
+  const openEntry = useCallback((id: string) => routerRef.current.push({ pathname: '/entry/[id]', params: { id } }), []);
   const record = (prompt?: string) =>
     router.push(prompt ? { pathname: '/(tabs)/record', params: { prompt } } : '/(tabs)/record');
 
@@ -98,11 +120,11 @@ export function TimelineScreen() {
       />
     );
   } else {
-    const list = entries.data;
+    const list = timeline.entries;
     body = (
       <PullToRefresh
         onRefresh={() => void refetch()}
-        refreshing={entries.isRefetching}
+        refreshing={timeline.isRefetching}
         scroller
         className="min-h-0 flex-1 overflow-y-auto"
         testID="timeline-list"
@@ -110,7 +132,10 @@ export function TimelineScreen() {
         <div className="flex min-h-full flex-col gap-3 px-5 pt-2 pb-8">
           {onTimelinePage ? null : <DailyInvitation compact onRecord={record} />}
           {list.length > 0 ? (
-            <EntrySections entries={list} onOpen={openEntry} />
+            <>
+              <EntrySections entries={list} onOpen={openEntry} />
+              {hasMore ? <NearEndMarker onNear={loadMore} aheadPx={LOAD_AHEAD_PX} testID="timeline-more" /> : null}
+            </>
           ) : onTimelinePage ? (
             <EmptyState
               variant="feather"

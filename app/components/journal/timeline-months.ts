@@ -1,5 +1,5 @@
 import type { LocaleCode } from '../../i18n';
-import { parseLocalDate } from '../../lib/dates';
+import { dateFormat, parseLocalDate } from '../../lib/dates';
 import type { EntryRecord } from '../../lib/entries';
 
 export interface MonthSection {
@@ -12,7 +12,7 @@ export interface MonthSection {
 function monthTitle(key: string, locale: LocaleCode): string {
   const first = parseLocalDate(`${key}-01`);
   if (!first) return key;
-  return new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'long' }).format(first);
+  return dateFormat(locale, { year: 'numeric', month: 'long' }).format(first);
 }
 
 /**

@@ -5,7 +5,7 @@ import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
 import { useAuthStore, type ProfileRecord } from '../../lib/auth-store';
-import type { EntryRecord } from '../../lib/entries';
+import { ENTRY_DETAIL_POLL_MS, type EntryRecord } from '../../lib/entries';
 import {
   failRequests,
   hasBackend,
@@ -16,7 +16,7 @@ import {
   tableReads,
   until,
 } from '../../testing/hook-test-utils';
-import type { QuoteRecord } from '../../lib/quotes';
+import { QUOTE_POLL_MS, type QuoteRecord } from '../../lib/quotes';
 import { supabase } from '../../lib/supabase';
 import { buildRouteTable, type RouteModule } from '../../platform/file-routes';
 import { RouteTableProvider, Stack, type StackHeaderProps } from '../../platform/navigation';
@@ -301,6 +301,9 @@ describe.skipIf(!hasBackend)('NewQuoteScreen', () => {
     it('waits while the entry transcribes, polling every 2 s, lists candidates as they come and reads once more at the end', async () => {
       const entry = await insertEntry('transcribing');
       const reads = tableReads('quotes');
+      // The polls' waits run on a fake clock: the test does not sit out their seconds.
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      const tick = (ms: number) => act(async () => vi.advanceTimersByTime(ms));
       try {
         review(entry.id);
         await until(() => screen.getByTestId('header-title').textContent === 'Review Quotes');
@@ -310,10 +313,11 @@ describe.skipIf(!hasBackend)('NewQuoteScreen', () => {
           'Transcription is still running. Candidates will appear here automatically.',
         );
         const first = reads.count;
-        await sleep(2300);
-        expect(reads.count).toBeGreaterThan(first);
+        await tick(QUOTE_POLL_MS);
+        await until(() => reads.count > first);
 
         await insertCandidate(entry.id, { text: 'First moment', original_text: 'First moment', source_audio_offset_ms: 65000 });
+        await tick(QUOTE_POLL_MS);
         await until(() => cards().length === 1);
         expect(within(cards()[0]).getByTestId('quote-source-chip').textContent).toBe('From a recording at 01:05');
         expect(screen.getByTestId('quote-review-subtitle').textContent).toBe(
@@ -323,13 +327,16 @@ describe.skipIf(!hasBackend)('NewQuoteScreen', () => {
         await insertCandidate(entry.id, { text: 'Second moment', original_text: 'Second moment', source_audio_offset_ms: 90000 });
         await setEntryStatus(entry.id, 'ready');
         // The read after the wait ends brings the candidate that came last.
+        await tick(ENTRY_DETAIL_POLL_MS);
         await until(() => cards().length === 2);
         expect(cards().map(cardText)).toEqual(['First moment', 'Second moment']);
         await sleep(300);
         const settled = reads.count;
-        await sleep(2500);
+        await tick(QUOTE_POLL_MS * 2);
+        await sleep(100);
         expect(reads.count).toBe(settled);
       } finally {
+        vi.useRealTimers();
         reads.restore();
       }
     });
@@ -370,6 +377,7 @@ describe.skipIf(!hasBackend)('NewQuoteScreen', () => {
         tags: ['kept'],
       });
       const reads = tableReads('quotes');
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       try {
         review(entry.id);
         await until(() => cards().length === 2);
@@ -382,9 +390,11 @@ describe.skipIf(!hasBackend)('NewQuoteScreen', () => {
         expect(within(cards()[0]).queryByTestId('quote-delete')).toBeNull();
         await sleep(300);
         const settled = reads.count;
-        await sleep(2500);
+        await act(async () => vi.advanceTimersByTime(QUOTE_POLL_MS * 2));
+        await sleep(100);
         expect(reads.count).toBe(settled);
       } finally {
+        vi.useRealTimers();
         reads.restore();
       }
     });

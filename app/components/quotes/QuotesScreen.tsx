@@ -10,12 +10,13 @@ import {
 } from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { Plus } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../../i18n';
 import { applyPinnableDrag, countPinned, moveItem, movePinnableItem, togglePinned } from '../../lib/pinnable';
 import { useQuotes, useReorderQuotes, type QuoteRecord } from '../../lib/quotes';
 import { useRouter } from '../../platform/navigation';
 import { EmptyState } from '../ui/EmptyState';
+import { NearEndMarker } from '../ui/NearEndMarker';
 import { IconButton } from '../ui/IconButton';
 import { ScreenContainer } from '../ui/ScreenContainer';
 import { SkeletonList } from '../ui/Skeleton';
@@ -25,6 +26,9 @@ import { PullToRefresh } from '../ui/PullToRefresh';
 import { QuoteCard } from './QuoteCard';
 
 const NEW_QUOTE_HREF = '/quote/new';
+/** Cards drawn at first, and added each time the end of the drawn part comes near the screen. */
+const QUOTE_WINDOW = 30;
+const LOAD_AHEAD_PX = 1200;
 
 // The handle is hidden from assistive technology (the move buttons serve there), so the drag
 // library's own spoken instructions and announcements would only be noise.
@@ -50,7 +54,7 @@ interface SortableQuoteProps {
   onMove: (id: string, delta: -1 | 1) => void;
 }
 
-function SortableQuote({ quote, isFirst, isLast, orderingDisabled, onOpen, onTogglePin, onMove }: SortableQuoteProps) {
+const SortableQuote = memo(function SortableQuote({ quote, isFirst, isLast, orderingDisabled, onOpen, onTogglePin, onMove }: SortableQuoteProps) {
   const { setNodeRef, setActivatorNodeRef, listeners, transform, transition, isDragging } = useSortable({
     id: quote.id,
     disabled: orderingDisabled,
@@ -78,7 +82,7 @@ function SortableQuote({ quote, isFirst, isLast, orderingDisabled, onOpen, onTog
       />
     </div>
   );
-}
+});
 
 export function QuotesScreen() {
   const t = useT();
@@ -101,6 +105,14 @@ export function QuotesScreen() {
 
   const list = quotes.data;
   const orderingDisabled = reorder.isPending;
+  // The handlers read the list through a ref, so they stay the same and unchanged cards are not drawn again.
+  const listRef = useRef(list);
+  useEffect(() => {
+    listRef.current = list;
+  });
+  // Only the head of a long list is drawn; it grows as the list is scrolled.
+  const [shown, setShown] = useState(QUOTE_WINDOW);
+  const showMore = useCallback(() => setShown((n) => n + QUOTE_WINDOW), []);
 
   const saveOrder = useCallback(
     async (ordered: QuoteRecord[]) => {
@@ -123,17 +135,23 @@ export function QuotesScreen() {
 
   const onTogglePin = useCallback(
     (id: string) => {
-      if (list) void saveOrder(togglePinned(list, id));
+      const current = listRef.current;
+      if (current) void saveOrder(togglePinned(current, id));
     },
-    [list, saveOrder],
+    [saveOrder],
   );
   const onMove = useCallback(
     (id: string, delta: -1 | 1) => {
-      if (!list) return;
-      const ordered = movePinnableItem(list, id, delta);
-      if (ordered !== list) void saveOrder(ordered);
+      const current = listRef.current;
+      if (!current) return;
+      const ordered = movePinnableItem(current, id, delta);
+      if (ordered === current) return;
+      // A card moved past the drawn part stays drawn, and its neighbour below it.
+      const to = ordered.findIndex((quote) => quote.id === id);
+      setShown((n) => Math.max(n, to + 2));
+      void saveOrder(ordered);
     },
-    [list, saveOrder],
+    [saveOrder],
   );
   const onDragEnd = useCallback(
     ({ active, over }: DragEndEvent) => {
@@ -213,7 +231,8 @@ export function QuotesScreen() {
     );
   } else {
     pullable = true;
-    const items = (list ?? []).map((quote) => quote.id);
+    const drawn = (list ?? []).slice(0, shown);
+    const items = drawn.map((quote) => quote.id);
     body = (
       <DndContext
         sensors={sensors}
@@ -224,7 +243,7 @@ export function QuotesScreen() {
       >
         <SortableContext items={items} strategy={verticalListSortingStrategy}>
           <div className="flex flex-col gap-3 px-5" data-testid="quote-list">
-            {(list ?? []).map((quote, index) => (
+            {drawn.map((quote, index) => (
               <SortableQuote
                 key={quote.id}
                 quote={quote}
@@ -236,6 +255,7 @@ export function QuotesScreen() {
                 onMove={onMove}
               />
             ))}
+            {count > drawn.length ? <NearEndMarker onNear={showMore} aheadPx={LOAD_AHEAD_PX} testID="quote-list-more" /> : null}
           </div>
         </SortableContext>
       </DndContext>

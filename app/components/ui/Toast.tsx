@@ -1,6 +1,5 @@
 import { CircleAlert, CircleCheck, Info, X } from 'lucide-react';
-import { motion } from 'motion/react';
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useT } from '../../i18n';
 import { useSafeAreaInsets } from '../../platform/safe-area';
 import { announce, useAccessibilityPreferences } from './accessibility';
@@ -53,6 +52,34 @@ function ToastIcon({ type }: { type: ToastType }) {
   return <Info {...props} />;
 }
 
+const SLIDE_FROM_Y = -120;
+
+/**
+ * The toast's spring drop-in. The animation library is fetched with the first toast, not with the
+ * page: until it arrives the card waits above its place, hidden.
+ */
+function useSlideIn(node: RefObject<HTMLDivElement | null>, appearance: number | undefined, enabled: boolean) {
+  useLayoutEffect(() => {
+    const element = node.current;
+    if (!element || !enabled || appearance === undefined) return undefined;
+    let stop: (() => void) | undefined;
+    let cancelled = false;
+    void import('motion').then(({ animate }) => {
+      if (cancelled) return;
+      const controls = animate(
+        element,
+        { y: [SLIDE_FROM_Y, 0], opacity: [0, 1] },
+        { y: { type: 'spring', damping: 18, stiffness: 180 }, opacity: { duration: 0.18 } },
+      );
+      stop = () => controls.stop();
+    });
+    return () => {
+      cancelled = true;
+      stop?.();
+    };
+  }, [node, appearance, enabled]);
+}
+
 export function ToastProvider({ children }: { children?: ReactNode }) {
   const [toast, setToast] = useState<CurrentToast | null>(null);
   const { screenReader, reduceMotion } = useAccessibilityPreferences();
@@ -92,6 +119,8 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
   }, [toast, screenReader, controller]);
 
   const look = toast ? LOOKS[toast.type] : null;
+  const card = useRef<HTMLDivElement | null>(null);
+  useSlideIn(card, toast?.appearance, !reduceMotion);
 
   return (
     <ToastContext.Provider value={controller}>
@@ -101,13 +130,12 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
           className="pointer-events-none fixed inset-x-0 top-0 z-50 flex flex-col items-center"
           style={{ paddingTop: insets.top + TOAST_TOP_OFFSET }}
         >
-          <motion.div
+          <div
             key={toast.appearance}
+            ref={card}
             data-testid="toast"
             data-toast-type={toast.type}
-            initial={reduceMotion ? false : { y: -120, opacity: 0 }}
-            animate={{ y: 0, opacity: 1 }}
-            transition={{ y: { type: 'spring', damping: 18, stiffness: 180 }, opacity: { duration: 0.18 } }}
+            style={reduceMotion ? undefined : { transform: `translateY(${SLIDE_FROM_Y}px)`, opacity: 0 }}
             className={[
               'pointer-events-auto flex w-[92%] max-w-[560px] flex-row items-center rounded-lg px-4 py-3 shadow-raised',
               look.background,
@@ -124,7 +152,7 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
             >
               <X size={16} aria-hidden="true" focusable="false" />
             </Pressable>
-          </motion.div>
+          </div>
         </div>
       ) : null}
     </ToastContext.Provider>

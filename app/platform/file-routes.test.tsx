@@ -1,3 +1,4 @@
+import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { rootScreenOptions } from '../components/RootStack';
 import { translate } from '../i18n';
@@ -75,5 +76,28 @@ describe('file routes', () => {
     ['/(tabs)/record', '/record?prompt=What+made+you+smile%3F', { prompt: 'What made you smile?' }],
   ] as [string, string, Record<string, string>?][])('resolves %s', (pathname, expected, params) => {
     expect(resolveHref(params ? { pathname, params } : pathname)).toBe(expected);
+  });
+});
+
+describe('screens that load their code when first shown', () => {
+  it('route like any other, fetch their code once, and draw once it has come', async () => {
+    let loads = 0;
+    const lazyTable = buildRouteTable({
+      './routes/_layout.tsx': { default: Screen },
+      './routes/entry/[id].tsx': async () => {
+        loads += 1;
+        return { default: () => <p>the entry screen</p> };
+      },
+    });
+    const match = matchAddress(lazyTable, '/entry/e1');
+    expect([match?.route.file, match?.params]).toEqual(['entry/[id]', { id: 'e1' }]);
+    expect(lazyTable.screens.find((screen) => screen.file === '_layout')).toBeUndefined();
+
+    const LazyScreen = match!.route.Screen;
+    render(<LazyScreen />);
+    expect(screen.queryByText('the entry screen')).toBeNull();
+    expect(await screen.findByText('the entry screen')).toBeTruthy();
+    await match!.route.preload?.();
+    expect(loads).toBe(1);
   });
 });
