@@ -46,12 +46,30 @@ describe('app start-up', () => {
     await context.close();
   });
 
-  it('shows the page in the first preferred interface language', async () => {
+  it('shows the page in the first preferred interface language, in it from the first drawn text', async () => {
     const context = await browser.newContext({ locale: 'ja-JP' });
+    // The first text the page draws, caught as it is put in: an English first paint would show here.
+    await context.addInitScript(() => {
+      const seen = window as unknown as { firstText?: string };
+      new MutationObserver(() => {
+        const text = document.getElementById('root')?.textContent ?? '';
+        if (seen.firstText === undefined && text !== '') seen.firstText = text;
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
     const page = await context.newPage();
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
     await page.goto(`${inject('appUrl')}/`);
     await page.waitForURL('**/sign-in');
+    await page.getByRole('heading', { name: 'Tellwenにサインイン' }).waitFor();
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('ja');
+    const firstText = await page.evaluate(() => (window as unknown as { firstText?: string }).firstText);
+    expect(firstText).toContain('Tellwenにサインイン');
+    expect(firstText).not.toContain('Sign in to Tellwen');
+    // Only the Japanese texts were fetched, not those of the two other languages.
+    expect(scripts.filter((path) => /\/(ja|ko|zh-TW)-[\w-]+\.js$/.test(path)).map((path) => path.split('/').pop()!.split('-')[0])).toEqual(['ja']);
     await context.close();
   });
 });

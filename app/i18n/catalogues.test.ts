@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dictionaries, type LocaleCode } from './catalogues';
+import { dictionaries as atHand, hasCatalogue, loadCatalogue, type Catalogue, type LocaleCode } from './catalogues';
 import { en, type TranslationKey } from './en';
 import {
   entryStatusKey,
@@ -14,6 +14,12 @@ import {
 const LOCALES: readonly LocaleCode[] = ['en', 'zh-TW', 'ja', 'ko'];
 const OTHER_LOCALES = LOCALES.filter((locale) => locale !== 'en');
 const englishKeys = Object.keys(en).sort();
+
+// Only English comes with the page; the others are fetched the way a page fetches the one it shows.
+const englishOnly = LOCALES.filter(hasCatalogue);
+const dictionaries = Object.fromEntries(
+  await Promise.all(LOCALES.map(async (locale) => [locale, await loadCatalogue(locale)] as const)),
+) as Record<LocaleCode, Catalogue>;
 
 function entries(locale: LocaleCode): [string, string][] {
   return Object.entries(dictionaries[locale]);
@@ -84,11 +90,14 @@ describe('key set', () => {
     expect(Object.keys(dictionaries[locale]).sort()).toEqual(englishKeys);
   });
 
-  it('maps every interface language to its catalogue and cannot be changed', () => {
-    expect(Object.keys(dictionaries).sort()).toEqual([...LOCALES].sort());
-    expect(dictionaries.en).toBe(en);
-    expect(Object.isFrozen(dictionaries)).toBe(true);
-    for (const locale of LOCALES) expect(Object.isFrozen(dictionaries[locale])).toBe(true);
+  it('has English at hand from the start, fetches every other language once, and lets none be changed', async () => {
+    expect(englishOnly).toEqual(['en']);
+    expect(atHand.en).toBe(en);
+    for (const locale of LOCALES) {
+      expect(atHand[locale]).toBe(dictionaries[locale]);
+      expect(await loadCatalogue(locale)).toBe(dictionaries[locale]);
+      expect(Object.isFrozen(dictionaries[locale])).toBe(true);
+    }
   });
 
   it('writes keys as two to four dotted segments of the right form', () => {

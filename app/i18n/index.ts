@@ -19,7 +19,7 @@ export * from './locale-store';
 export type TranslationParams = Record<string, string | number>;
 export type Translate = (key: TranslationKey, params?: TranslationParams) => string;
 
-type Catalogues = Readonly<Record<LocaleCode, Readonly<Record<string, string>>>>;
+type Catalogues = Readonly<Partial<Record<LocaleCode, Readonly<Record<string, string>>>>> & { readonly en: Readonly<Record<string, string>> };
 
 export function translateIn(catalogues: Catalogues, locale: LocaleCode, key: string, params?: TranslationParams): string {
   let text = catalogues[locale]?.[key] ?? catalogues.en[key] ?? key;

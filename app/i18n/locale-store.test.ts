@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dictionaries, hasCatalogue, loadCatalogue, resetCataloguesForTests } from './catalogues';
 import { translateIn } from './index';
 import {
   adoptProfileLocaleIfUnset,
@@ -18,7 +19,18 @@ function browserLanguages(tags: string[]) {
 beforeEach(() => {
   localStorage.clear();
   delete window.tellwen;
+  resetCataloguesForTests();
 });
+
+/** Every snapshot the store hands out, with whether its language's texts were at hand then. */
+function recordSnapshots() {
+  const seen: { locale: string; ready: boolean; texts: boolean }[] = [];
+  subscribeLocale(() => {
+    const { locale, ready } = getLocaleState();
+    seen.push({ locale, ready, texts: hasCatalogue(locale) });
+  });
+  return seen;
+}
 afterEach(() => vi.restoreAllMocks());
 
 describe('resolveDeviceLocale', () => {
@@ -93,6 +105,8 @@ describe('locale store in a browser', () => {
     browserLanguages(['en-US']);
     resetLocaleStoreForTests();
     await hydrateLocale();
+    // With the texts already at hand a choice is shown at once.
+    await loadCatalogue('ja');
     const listener = vi.fn();
     subscribeLocale(listener);
     void setLocale('ja');
@@ -101,6 +115,64 @@ describe('locale store in a browser', () => {
     expect(localStorage.getItem('tellwen.locale')).toBe('system');
     expect(getLocaleState()).toEqual({ locale: 'en', ready: true, followsSystem: true });
     expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it('becomes ready only once the texts of the language it shows are at hand', async () => {
+    browserLanguages(['ja-JP']);
+    localStorage.setItem('tellwen.locale', 'zh-TW');
+    resetLocaleStoreForTests();
+    const seen = recordSnapshots();
+    await hydrateLocale();
+    expect(seen.filter(({ ready }) => ready)).toEqual([{ locale: 'zh-TW', ready: true, texts: true }]);
+    expect(seen.every(({ texts }) => texts)).toBe(true);
+    // Only the language shown was fetched.
+    expect(['ja', 'ko'].filter((code) => hasCatalogue(code as 'ja' | 'ko'))).toEqual([]);
+  });
+
+  it('switches to a language only with its texts, and a later choice wins over one still fetching', async () => {
+    browserLanguages(['en-US']);
+    resetLocaleStoreForTests();
+    await hydrateLocale();
+    const seen = recordSnapshots();
+    await setLocale('ko');
+    expect(seen).toEqual([{ locale: 'ko', ready: true, texts: true }]);
+    expect(translateIn(dictionaries, 'ko', 'common.cancel')).toBe(dictionaries.ko!['common.cancel']);
+    expect(dictionaries.ko!['common.cancel']).not.toBe(dictionaries.en['common.cancel']);
+
+    seen.length = 0;
+    const slow = setLocale('ja');
+    await setLocale('en');
+    await slow;
+    expect(seen).toEqual([{ locale: 'en', ready: true, texts: true }]);
+    expect(getLocaleState()).toEqual({ locale: 'en', ready: true, followsSystem: false });
+    expect(localStorage.getItem('tellwen.locale')).toBe('en');
+  });
+
+  it('switches in English when a language\'s texts fail to arrive, and draws them when a later try brings them', async () => {
+    browserLanguages(['en-US']);
+    resetLocaleStoreForTests();
+    await hydrateLocale();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.doMock('./ko.json', () => {
+      throw new Error('offline');
+    });
+    try {
+      await setLocale('ko');
+    } finally {
+      vi.doUnmock('./ko.json');
+    }
+    expect(getLocaleState()).toEqual({ locale: 'ko', ready: true, followsSystem: false });
+    expect(hasCatalogue('ko')).toBe(false);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('ko texts failed to load'), expect.anything());
+    expect(localStorage.getItem('tellwen.locale')).toBe('ko');
+
+    const seen = recordSnapshots();
+    const before = getLocaleState();
+    await setLocale('ko');
+    expect(hasCatalogue('ko')).toBe(true);
+    // Same language, new snapshot: the screens draw again with the texts that came.
+    expect(seen).toEqual([{ locale: 'ko', ready: true, texts: true }]);
+    expect(getLocaleState()).not.toBe(before);
   });
 
   it('becomes ready even when storage fails', async () => {

@@ -1,7 +1,7 @@
 import { getDesktopBridge } from '../platform/bridge';
 import { preferredLanguageTags, setDocumentLanguage } from '../platform/environment';
 import { keyValueStore } from '../platform/storage';
-import type { LocaleCode } from './catalogues';
+import { hasCatalogue, loadCatalogue, type LocaleCode } from './catalogues';
 
 export { INTERFACE_LANGUAGES, type InterfaceLanguage } from './interface-languages';
 
@@ -42,15 +42,51 @@ let explicit = false;
 let generation = 0;
 let writeChain: Promise<void> = Promise.resolve();
 let hydration: Promise<void> | undefined;
+// Raised by every request to show a language: texts that arrive after a later request are not shown.
+let showRequest = 0;
+let showing: Promise<void> = Promise.resolve();
 let state: LocaleState = { locale: deviceLocale ?? 'en', ready: false, followsSystem: true };
 const listeners = new Set<() => void>();
 
-function applyLocale(code: LocaleCode, ready: boolean = state.ready): void {
+/** `textsArrived`: the language's texts came after it was already current, so its screens must draw again. */
+function applyLocale(code: LocaleCode, ready: boolean = state.ready, textsArrived = false): void {
   setDocumentLanguage(code === 'zh-TW' ? 'zh-Hant' : code);
   const followsSystem = !explicit;
-  if (code === state.locale && ready === state.ready && followsSystem === state.followsSystem) return;
+  if (!textsArrived && code === state.locale && ready === state.ready && followsSystem === state.followsSystem) return;
   state = { locale: code, ready, followsSystem };
   for (const listener of listeners) listener();
+}
+
+/**
+ * Shows `code` once its texts are at hand, so no screen draws a language with English texts in it.
+ * A catalogue that fails to arrive still switches, with the English texts as the fallback.
+ */
+function showLocale(code: LocaleCode): Promise<void> {
+  const request = ++showRequest;
+  if (hasCatalogue(code)) {
+    applyLocale(code);
+    showing = Promise.resolve();
+    return showing;
+  }
+  showing = loadCatalogue(code).then(
+    () => {
+      if (request === showRequest) applyLocale(code, state.ready, code === state.locale);
+    },
+    (error: unknown) => {
+      console.warn(`[i18n] the ${code} texts failed to load; showing English`, error);
+      if (request === showRequest) applyLocale(code);
+    },
+  );
+  return showing;
+}
+
+/** Settles once no language is waiting for its texts any more. */
+async function settleShowing(): Promise<void> {
+  let current: Promise<void>;
+  do {
+    current = showing;
+    await current;
+  } while (current !== showing);
 }
 
 function queueWrite(value: string): Promise<void> {
@@ -79,18 +115,19 @@ export function subscribeLocale(listener: () => void): () => void {
   };
 }
 
+/** Settles once the choice is shown and stored. */
 export function setLocale(code: LocaleCode): Promise<void> {
   generation += 1;
   explicit = true;
-  applyLocale(code);
-  return queueWrite(code);
+  const shown = showLocale(code);
+  return Promise.all([shown, queueWrite(code)]).then(() => undefined);
 }
 
 export function followSystemLocale(): Promise<void> {
   generation += 1;
   explicit = false;
-  applyLocale(deviceLocale ?? 'en');
-  return queueWrite('system');
+  const shown = showLocale(deviceLocale ?? 'en');
+  return Promise.all([shown, queueWrite('system')]).then(() => undefined);
 }
 
 async function readSystemLanguages(): Promise<string[]> {
@@ -118,9 +155,11 @@ export function hydrateLocale(): Promise<void> {
       if (onDesktop) deviceLocale = resolveDeviceLocale(systemLanguages.slice(0, 1)) ?? 'en';
       if (generation === startGeneration) {
         explicit = isLocaleCode(stored);
-        applyLocale(isLocaleCode(stored) ? stored : (deviceLocale ?? 'en'));
+        void showLocale(isLocaleCode(stored) ? stored : (deviceLocale ?? 'en'));
       }
     } finally {
+      // Ready only with the texts of the language shown: the first paint is never in English by mistake.
+      await settleShowing();
       applyLocale(state.locale, true);
     }
   })();
@@ -130,7 +169,7 @@ export function hydrateLocale(): Promise<void> {
 export async function adoptProfileLocaleIfUnset(code: unknown): Promise<void> {
   if (!isLocaleCode(code)) return;
   await hydrateLocale();
-  if (!explicit && deviceLocale === undefined) applyLocale(code);
+  if (!explicit && deviceLocale === undefined) await showLocale(code);
 }
 
 /** Tests only: back to a fresh page. */
@@ -140,6 +179,8 @@ export function resetLocaleStoreForTests(options: { deviceLocale?: LocaleCode } 
   generation = 0;
   writeChain = Promise.resolve();
   hydration = undefined;
+  showRequest = 0;
+  showing = Promise.resolve();
   state = { locale: deviceLocale ?? 'en', ready: false, followsSystem: true };
   listeners.clear();
 }

@@ -3,6 +3,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { translate, type Translate } from '../i18n';
+import { loadCatalogue } from '../i18n/catalogues';
 import { createManualVisibility, setVisibilitySource } from '../platform/visibility';
 import { signInNewUser } from '../testing/accounts';
 import {
@@ -376,7 +377,9 @@ describe('revisionSections', () => {
     expect(sections.map((section) => [section.label, section.text, section.changed])).toEqual(expected);
   });
 
-  it('labels fields in the interface language', () => {
+  it('labels fields in the interface language', async () => {
+    // Only English comes with the page; another language's texts are fetched before it is shown.
+    await loadCatalogue('ja');
     const ja: Translate = (key, params) => translate('ja', key, params);
     const [section] = revisionSections('entry', revision({ snapshot: {}, changed_fields: ['mood'] }), ja);
     expect(section.label).toBe(translate('ja', 'history.field.mood'));

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getLocaleState, hydrateLocale, LOCALE_STORAGE_KEY, resetLocaleStoreForTests } from '../../i18n';
@@ -195,10 +195,9 @@ describe('DesktopSidebar interface language', () => {
     // The visible label is bound to the drop-down and names it.
     expect(screen.getByRole('combobox', { name: 'Interface' })).toBe(select());
 
-    await act(async () => {
-      fireEvent.change(select(), { target: { value: 'ja' } });
-    });
-    expect(getLocaleState()).toMatchObject({ locale: 'ja', followsSystem: false });
+    fireEvent.change(select(), { target: { value: 'ja' } });
+    // Shown once its texts have arrived.
+    await waitFor(() => expect(getLocaleState()).toMatchObject({ locale: 'ja', followsSystem: false }));
     expect(localStorage.getItem(LOCALE_STORAGE_KEY)).toBe('ja');
     // The home row's text comes from the daily home's own table, now in Japanese.
     expect(screen.getByTestId('sidebar-home').textContent).not.toBe('Today');

@@ -154,7 +154,8 @@ describe('SettingsScreen without a session', () => {
       expect(autoAddSwitch().getAttribute('aria-checked')).toBe('true');
       expect(screen.getByTestId('settings-target-language').textContent).toBe('English');
       fireEvent.click(screen.getByTestId('interface-ko'));
-      expect(getLocaleState().locale).toBe('ko');
+      // Shown once its texts have arrived.
+      await until(() => getLocaleState().locale === 'ko');
       expect(writes.bodies).toEqual([]);
     } finally {
       writes.restore();
@@ -294,7 +295,7 @@ describe.skipIf(!hasBackend)('SettingsScreen', () => {
     expect(useAuthStore.getState().profile).toBeNull();
   });
 
-  it('sets the interface language at once and writes the profile\'s locale only when it differs', async () => {
+  it('sets the interface language on a tap and writes the profile\'s locale only when it differs', async () => {
     await signInFresh('settings-locale');
     await loadProfile();
     renderScreen();
@@ -303,8 +304,8 @@ describe.skipIf(!hasBackend)('SettingsScreen', () => {
       fireEvent.click(screen.getByTestId('interface-en'));
       expect(getLocaleState()).toMatchObject({ locale: 'en', followsSystem: false });
       fireEvent.click(screen.getByTestId('interface-ja'));
-      expect(getLocaleState().locale).toBe('ja');
-      expect(screen.getByRole('heading', { name: '設定' })).toBeTruthy();
+      await until(() => getLocaleState().locale === 'ja');
+      expect(await screen.findByRole('heading', { name: '設定' })).toBeTruthy();
       await until(() => useAuthStore.getState().profile?.locale === 'ja');
       expect(screen.getByTestId('interface-ja').getAttribute('aria-pressed')).toBe('true');
       fireEvent.click(screen.getByTestId('interface-ja'));
@@ -318,7 +319,7 @@ describe.skipIf(!hasBackend)('SettingsScreen', () => {
     try {
       fireEvent.click(screen.getByTestId('interface-ko'));
       await screen.findByText('injected failure');
-      expect(getLocaleState().locale).toBe('ko');
+      await until(() => getLocaleState().locale === 'ko');
       expect(useAuthStore.getState().profile?.locale).toBe('ja');
     } finally {
       failing.restore();
