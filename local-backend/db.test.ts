@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, toIsoTimestamp, type Database, type JwtClaims, type RowChange, type Tx } from './db.ts';
+import { UserGoneError } from './tokens.ts';
 import { adminQuery, hasPostgresServer, ownedServerDatabase } from './testing/databases';
 import { eventually } from './testing';
 
@@ -103,10 +104,44 @@ describe('accounts', () => {
     expect((await failure(alice, `delete from profiles where id = $1`, [alice.sub])).code).toBe('42501');
   });
 
+  it('refuses a transaction that must name an account once the account is gone, before its work runs', async () => {
+    const carol = await makeUser('carol@example.com');
+    const asCarol = <T>(fn: (tx: Tx) => Promise<T>) => db.withClaims(carol, fn, { requireUser: true });
+    // The account is looked up by the owner, and the work still runs as the user under row security.
+    expect(await asCarol(async (tx) => (await tx.query('select auth.uid() as uid, current_user as role')).rows[0])).toEqual({ uid: carol.sub, role: 'authenticated' });
+    await db.asService((tx) => tx.query('delete from auth.users where id = $1', [carol.sub]));
+    let ran = false;
+    await expect(asCarol(async () => {
+      ran = true;
+    })).rejects.toBeInstanceOf(UserGoneError);
+    expect(ran).toBe(false);
+    // Only where it is asked for, and only of a user.
+    expect((await one(carol, 'select auth.uid() as uid')).uid).toBe(carol.sub);
+    expect(await db.withClaims(null, async (tx) => (await tx.query('select auth.role() as role')).rows[0], { requireUser: true })).toEqual({ role: 'anon' });
+  });
+
   it('reads auth.uid() as null once the claims of an earlier transaction are gone', async () => {
     expect((await one(alice, 'select auth.uid() as uid')).uid).toBe(alice.sub);
     expect((await db.asService(async (tx) => (await tx.query('select auth.uid() as uid')).rows[0])).uid).toBeNull();
     expect((await one(null, 'select auth.uid() as uid, auth.role() as role'))).toEqual({ uid: null, role: 'anon' });
+  });
+});
+
+describe('statements of text values', () => {
+  it('answers a statement of text values as the client does: rows, affected rows and errors', async () => {
+    const cases: [string, string[]][] = [
+      [`select $1::text::uuid as id, $2::text::int + 1 as n, $3::text::date as day, $4::text::timestamptz as at, $5::text::jsonb as doc`,
+        [alice.sub!, '41', '2025-03-04', '2025-03-04 05:06:07+02', '{"a":[1]}']],
+      [`update profiles set display_name = $1::text where id = $2::text::uuid`, ['Alice', alice.sub!]],
+      [`select * from profiles where id = $1::text::uuid`, [bob.sub!]],
+    ];
+    for (const [sql, params] of cases) {
+      const viaClient = await as(alice, (tx) => tx.query(sql, params));
+      const viaText = await as(alice, (tx) => tx.textQuery(sql, params));
+      expect([sql, viaText.rows, viaText.fields, viaText.affectedRows]).toEqual([sql, viaClient.rows, viaClient.fields, viaClient.affectedRows]);
+    }
+    const refused = await as(alice, (tx) => tx.textQuery(`select $1::text::uuid`, ['not a uuid']).catch((err: { code: string; message: string }) => err));
+    expect(refused).toMatchObject({ code: '22P02', message: 'invalid input syntax for type uuid: "not a uuid"' });
   });
 });
 

@@ -1,6 +1,7 @@
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { PGlite, types } from '@electric-sql/pglite';
+import { parse as pgliteParse, PGlite, protocol, types } from '@electric-sql/pglite';
+import { UserGoneError } from './tokens';
 
 export interface JwtClaims { sub?: string; role: 'anon' | 'authenticated' | 'service_role'; email?: string; [k: string]: unknown }
 
@@ -11,8 +12,25 @@ export interface RowChange {
   columns: { name: string; type: string }[]; commit_timestamp: string;
 }
 
+export interface TxResult<T> { rows: T[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number }
+
 export interface Tx {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number }>;
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<TxResult<T>>;
+  /**
+   * A statement whose every value is text (or null) that the statement casts itself, as the
+   * table-access service writes them: with no value to convert by its type, the embedded
+   * database takes it in one call instead of the client's six.
+   */
+  textQuery<T = Record<string, unknown>>(sql: string, params: (string | null)[]): Promise<TxResult<T>>;
+}
+
+export interface TransactionOptions {
+  /**
+   * A user's claims must still name an account: when it has been deleted the transaction throws
+   * `UserGoneError` before `fn` runs. Checked in the statement that sets the claims, so it costs
+   * no round trip of its own.
+   */
+  requireUser?: boolean;
 }
 
 export interface Database {
@@ -23,7 +41,7 @@ export interface Database {
    * Do not call withClaims/asService from inside `fn`: on the embedded database transactions
    * are queued one at a time, on a server `fn` holds one of a few pooled connections.
    */
-  withClaims<T>(claims: JwtClaims | null, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  withClaims<T>(claims: JwtClaims | null, fn: (tx: Tx) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   /** One transaction as the owner (bypasses RLS): for the account service, functions' own bookkeeping, admin. */
   asService<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /**
@@ -188,13 +206,23 @@ export function toRowChange(notice: ChangeNotice, columns: ColumnsByTable): RowC
   };
 }
 
+/** The statement that opens a transaction's work, and whether its answer says the user is gone. */
+export interface PreparedClaims {
+  sql: string;
+  params: string[];
+  /** True when the claims had to name an account and the account is missing. */
+  userGone(row: Record<string, unknown> | undefined): boolean;
+}
+
 /**
  * The claims and the role of one request, set in one statement; `tag` names the transaction in
- * its change notifications.
+ * its change notifications. With `requireUser`, the same statement looks the user's account up:
+ * it runs as the connecting role, because a statement's rights and row security are settled
+ * before it runs, so the role it sets applies only to the statements after it.
  */
-export function prepareStatement(claims: JwtClaims | null, tag?: string): { sql: string; params: unknown[] } {
+export function prepareStatement(claims: JwtClaims | null, tag?: string, opts: TransactionOptions = {}): PreparedClaims {
   const settings = [`set_config('request.jwt.claims', $1, true)`];
-  const params: unknown[] = [claims === null ? '' : JSON.stringify(claims)];
+  const params: string[] = [claims === null ? '' : JSON.stringify(claims)];
   if (claims !== null) {
     if (!ROLES.has(claims.role)) throw new Error(`unknown role: ${String(claims.role)}`);
     params.push(claims.role);
@@ -204,7 +232,17 @@ export function prepareStatement(claims: JwtClaims | null, tag?: string): { sql:
     params.push(tag);
     settings.push(`set_config('local_backend.tx_tag', $${params.length}, true)`);
   }
-  return { sql: `select ${settings.join(', ')}`, params };
+  const checkUser = opts.requireUser === true && claims?.role === 'authenticated';
+  if (checkUser) {
+    if (typeof claims.sub !== 'string') throw new UserGoneError();
+    params.push(claims.sub);
+    settings.push(`exists(select 1 from auth.users where id = $${params.length}::uuid) as user_exists`);
+  }
+  return {
+    sql: `select ${settings.join(', ')}`,
+    params,
+    userGone: (row) => checkUser && row?.user_exists !== true,
+  };
 }
 
 /** What the server answers a statement cut off by its time limit with. */
@@ -251,6 +289,16 @@ export function toIsoTimestamp(value: string): string {
   const m = /^(\d{4,}-\d\d-\d\d) (\d\d:\d\d:\d\d(?:\.\d+)?)([+-]\d\d)(?::?(\d\d))?$/.exec(value);
   if (!m) return value;
   return `${m[1]}T${m[2]}${m[3]}:${m[4] ?? '00'}`;
+}
+
+function concatBytes(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.byteLength;
+  }
+  return out;
 }
 
 async function migrationFiles(dir: string): Promise<string[]> {
@@ -371,29 +419,47 @@ export async function openDatabase(opts: DatabaseOptions = {}): Promise<Database
     }).catch((err) => console.error('[local-backend] reading a change failed:', err));
   });
 
-  async function runTransaction<T>(claims: JwtClaims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    const prepare = prepareStatement(claims);
+  /**
+   * One statement with text values, in one call: parse, bind, describe, execute and sync go to the
+   * engine as one message batch. Only inside a transaction, which holds the engine for itself.
+   */
+  async function textStatement<R>(sql: string, params: (string | null)[]): Promise<TxResult<R>> {
+    const messages = await pg.execProtocolStream(concatBytes([
+      protocol.serialize.parse({ text: sql }),
+      protocol.serialize.bind({ values: params }),
+      protocol.serialize.describe({ type: 'P' }),
+      protocol.serialize.execute({}),
+      protocol.serialize.sync(),
+    ]), { syncToFs: false });
+    return pgliteParse.parseResults(messages, pg.parsers)[0] as TxResult<R>;
+  }
+
+  async function runTransaction<T>(claims: JwtClaims | null, fn: (tx: Tx) => Promise<T>, opts?: TransactionOptions): Promise<T> {
+    const prepare = prepareStatement(claims, undefined, opts);
     let failed = false;
     const started = performance.now();
     const result = await pg.transaction(async (tx: PgTx) => {
-      await tx.query(prepare.sql, prepare.params);
+      const claimed = await textStatement<Record<string, unknown>>(prepare.sql, prepare.params);
+      if (prepare.userGone(claimed.rows[0])) throw new UserGoneError();
+      async function guarded<R>(run: () => Promise<TxResult<R>>): Promise<TxResult<R>> {
+        // The embedded engine runs a statement to its end: no timer can interrupt it. What it
+        // can refuse is to start another once the transaction has used up the limit, so a
+        // long chain of statements ends as it would on a server, rolled back with 57014.
+        if (performance.now() - started > statementTimeoutMs) {
+          failed = true;
+          throw statementTimeoutError();
+        }
+        try {
+          const r = await run();
+          return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
+        } catch (err) {
+          failed = true;
+          throw err;
+        }
+      }
       const wrapped: Tx = {
-        async query<R = Record<string, unknown>>(sql: string, params?: unknown[]) {
-          // The embedded engine runs a statement to its end: no timer can interrupt it. What it
-          // can refuse is to start another once the transaction has used up the limit, so a
-          // long chain of statements ends as it would on a server, rolled back with 57014.
-          if (performance.now() - started > statementTimeoutMs) {
-            failed = true;
-            throw statementTimeoutError();
-          }
-          try {
-            const r = await tx.query<R>(sql, params as unknown[] | undefined);
-            return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
-          } catch (err) {
-            failed = true;
-            throw err;
-          }
-        },
+        query: (sql, params) => guarded(() => tx.query(sql, params)),
+        textQuery: (sql, params) => guarded(() => textStatement(sql, params)),
       };
       const value = await fn(wrapped);
       if (failed) await tx.rollback();
@@ -411,10 +477,10 @@ export async function openDatabase(opts: DatabaseOptions = {}): Promise<Database
   }
 
   return {
-    withClaims(claims, fn) {
+    withClaims(claims, fn, opts) {
       const effective: JwtClaims = claims ?? { role: 'anon' };
       if (!ROLES.has(effective.role)) return Promise.reject(new Error(`unknown role: ${String(effective.role)}`));
-      return enqueue(() => runTransaction(effective, fn));
+      return enqueue(() => runTransaction(effective, fn, opts));
     },
     asService(fn) {
       return enqueue(() => runTransaction(null, fn));

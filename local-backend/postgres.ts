@@ -16,8 +16,10 @@ import {
   type Database,
   type DatabaseOptions,
   type JwtClaims,
+  type TransactionOptions,
   type Tx,
 } from './db';
+import { UserGoneError } from './tokens';
 
 // Any fixed number: every local backend on one database takes the same lock while it migrates.
 const MIGRATION_LOCK = 7_461_032_215;
@@ -247,9 +249,9 @@ export async function openServerDatabase(opts: DatabaseOptions & { url: string }
     });
   }
 
-  async function runTransaction<T>(claims: JwtClaims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  async function runTransaction<T>(claims: JwtClaims | null, fn: (tx: Tx) => Promise<T>, opts?: TransactionOptions): Promise<T> {
     const tag = `${instance}:${++counter}`;
-    const prepare = prepareStatement(claims, tag);
+    const prepare = prepareStatement(claims, tag, opts);
     const client = await pool.connect();
     let failed = false;
     let settled = false;
@@ -257,17 +259,18 @@ export async function openServerDatabase(opts: DatabaseOptions & { url: string }
     let value: T;
     try {
       await client.query('begin');
-      await client.query(prepare.sql, prepare.params);
-      const wrapped: Tx = {
-        async query<R = Record<string, unknown>>(sql: string, params?: unknown[]) {
-          try {
-            return result<R>(await client.query(sql, params));
-          } catch (err) {
-            failed = true;
-            throw err;
-          }
-        },
-      };
+      const claimed = await client.query(prepare.sql, prepare.params);
+      if (prepare.userGone(claimed.rows[0])) throw new UserGoneError();
+      async function query<R>(sql: string, params?: unknown[]) {
+        try {
+          return result<R>(await client.query(sql, params));
+        } catch (err) {
+          failed = true;
+          throw err;
+        }
+      }
+      // A server takes any statement in one round trip: text values need no way of their own.
+      const wrapped: Tx = { query, textQuery: query };
       value = await fn(wrapped);
       if (failed) {
         await client.query('rollback');
@@ -300,15 +303,15 @@ export async function openServerDatabase(opts: DatabaseOptions & { url: string }
   }
 
   return {
-    withClaims(claims, fn) {
+    withClaims(claims, fn, opts) {
       if (closed) return Promise.reject(new Error('database is closed'));
       const effective: JwtClaims = claims ?? { role: 'anon' };
       try {
-        prepareStatement(effective);
+        prepareStatement(effective, undefined, opts);
       } catch (err) {
         return Promise.reject(err);
       }
-      return track(runTransaction(effective, fn));
+      return track(runTransaction(effective, fn, opts));
     },
     asService(fn) {
       if (closed) return Promise.reject(new Error('database is closed'));

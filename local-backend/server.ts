@@ -11,7 +11,7 @@ import { HttpError, header, isLoopbackHost, isLoopbackPeer, readJson, send, send
 import type { RealtimeHub } from './realtime/hub';
 import type { RestService } from './rest/routes';
 import type { StorageService } from './storage/routes';
-import { bearerToken, TokenError, type TokenService } from './tokens';
+import { bearerToken, TokenError, UserGoneError, type TokenService } from './tokens';
 
 export interface ServerParts {
   tokens: TokenService;
@@ -76,15 +76,18 @@ export function createLocalServer(parts: ServerParts): Server {
     }
   }
 
-  /** The caller: the bearer token when one is sent, else the key. Both verified before anything reads them. */
-  async function callerClaims(service: Service, req: IncomingMessage, url: URL): Promise<JwtClaims> {
+  /**
+   * The caller: the bearer token when one is sent, else the key. Both verified before anything reads them;
+   * `checkAccount: false` leaves the account behind a bearer token to the caller.
+   */
+  async function callerClaims(service: Service, req: IncomingMessage, url: URL, opts?: { checkAccount: boolean }): Promise<JwtClaims> {
     const key = await keyClaims(service, req, url);
     const authorization = header(req, 'authorization');
     if (authorization === undefined) return key;
     const token = bearerToken(authorization);
     if (!token) throw tokenRefusal(service, 'invalid');
     try {
-      return await verify(token);
+      return await parts.tokens.verify(token, opts);
     } catch (err) {
       if (err instanceof TokenError) throw tokenRefusal(service, err.reason);
       throw err;
@@ -155,14 +158,24 @@ export function createLocalServer(parts: ServerParts): Server {
       return parts.auth.handle(req, res, rest, url);
     }
     if (path.startsWith('/rest/v1/')) {
-      const claims = await callerClaims('rest', req, url);
-      let target: string;
+      // The account behind a user token is looked up by the request's own transaction, in the
+      // statement that sets its claims, rather than in a transaction of its own.
+      const claims = await callerClaims('rest', req, url, { checkAccount: false });
       try {
-        target = decodeURIComponent(path.slice('/rest/v1/'.length));
-      } catch {
-        throw new HttpError(404, { code: 'PGRST125', details: null, hint: null, message: 'Invalid path specified in request URL' });
+        let target: string;
+        try {
+          target = decodeURIComponent(path.slice('/rest/v1/'.length));
+        } catch {
+          throw new HttpError(404, { code: 'PGRST125', details: null, hint: null, message: 'Invalid path specified in request URL' });
+        }
+        return await parts.rest.handle(req, res, target, url, claims);
+      } catch (err) {
+        // A request refused before its transaction began still answers a deleted user's token
+        // as a bad token first, as when the account is checked with the signature.
+        if (err instanceof UserGoneError) throw tokenRefusal('rest', err.reason);
+        if (claims.role === 'authenticated' && !(await parts.tokens.userExists(claims.sub as string))) throw tokenRefusal('rest', 'invalid');
+        throw err;
       }
-      return parts.rest.handle(req, res, target, url, claims);
     }
     if (path.startsWith('/storage/v1/')) {
       const rest = path.slice('/storage/v1/'.length);

@@ -82,8 +82,13 @@ export interface TokenService {
   /** The `iss` of access tokens: the account service's own address. */
   readonly issuer: string;
   signAccessToken(claims: Record<string, unknown> & { sub: string; exp: number; iat: number }): Promise<string>;
-  /** Checks signature, algorithm, expiry, role and that a user's account still exists; the claims of a good token. */
-  verify(token: string): Promise<JwtClaims>;
+  /**
+   * Checks signature, algorithm, expiry, role and that a user's account still exists; the claims of a good token.
+   * `checkAccount: false` leaves the account to the caller, which must look it up before it acts.
+   */
+  verify(token: string, opts?: { checkAccount?: boolean }): Promise<JwtClaims>;
+  /** Whether the account of a user token's `sub` still exists. */
+  userExists(userId: string): Promise<boolean>;
   /** A key for signing things other than access tokens (storage addresses), derived from the secret. */
   deriveKey(purpose: string): Uint8Array;
 }
@@ -115,6 +120,7 @@ export async function createTokenService(secret: string, issuer: () => string, o
       .sign(key);
   const [anonKey, serviceKey] = await Promise.all([publicKey('anon'), publicKey('service_role')]);
   const signed = new Map<string, Record<string, unknown>>();
+  const userExists = async (userId: string) => (opts.userExists ? opts.userExists(userId) : true);
 
   return {
     anonKey,
@@ -125,7 +131,7 @@ export async function createTokenService(secret: string, issuer: () => string, o
     signAccessToken(claims) {
       return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(key);
     },
-    async verify(token) {
+    async verify(token, verifyOpts) {
       let payload: Record<string, unknown>;
       const known = signed.get(token);
       if (known && Math.floor(Date.now() / 1000) < (known.exp as number)) {
@@ -148,9 +154,10 @@ export async function createTokenService(secret: string, issuer: () => string, o
       if (role === 'authenticated' && (typeof payload.sub !== 'string' || !UUID_RE.test(payload.sub))) {
         throw new TokenError('invalid', 'JWT subject is missing');
       }
-      if (role === 'authenticated' && opts.userExists && !(await opts.userExists(payload.sub as string))) throw new UserGoneError();
+      if (role === 'authenticated' && verifyOpts?.checkAccount !== false && !(await userExists(payload.sub as string))) throw new UserGoneError();
       return payload as JwtClaims;
     },
+    userExists,
     deriveKey(purpose) {
       return new Uint8Array(createHmac('sha256', key).update(`tellwen-local:${purpose}`).digest());
     },

@@ -210,6 +210,11 @@ describe('a deleted account', () => {
 
     expect((await client.from('entries').select('id')).error).toMatchObject({ code: 'PGRST301' });
     expect((await client.from('entries').insert({ user_id: id, source: 'text' })).status).toBe(401);
+    // What the table service refuses before its transaction begins is answered as the gone account too.
+    for (const [method, path] of [['GET', 'no_such_table'], ['GET', 'entries?select=no_such_column'], ['GET', 'entries?id=bogus.1'], ['POST', 'rpc/no_such_function']]) {
+      const res = await fetch(`${backend.url}/rest/v1/${path}`, { method, headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` } });
+      expect([path, res.status, (await res.json()).code, res.headers.get('www-authenticate')]).toEqual([path, 401, 'PGRST301', expect.stringContaining('invalid_token')]);
+    }
     expect((await audio.upload(`${id}/after.webm`, new Blob(['after'], { type: 'audio/webm' }))).error).toMatchObject({ statusCode: '401' });
     expect((await audio.upload(`${id}/before.webm`, new Blob(['again'], { type: 'audio/webm' }), { upsert: true })).error).toMatchObject({ statusCode: '401' });
     expect((await audio.download(`${id}/before.webm`)).error).not.toBeNull();

@@ -11,7 +11,7 @@ export function quoteIdent(name: string): string {
 }
 
 export class Params {
-  readonly values: unknown[] = [];
+  readonly values: string[] = [];
   /** A text parameter cast to `type` (a type name from the catalog). */
   text(value: string, type = 'text'): string {
     this.values.push(value);

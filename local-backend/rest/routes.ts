@@ -102,13 +102,16 @@ export class RestService {
     send(res, answer.status, method === 'HEAD' ? '' : answer.body, headers);
   }
 
-  /** Runs `work` in one transaction as the caller; `tx=rollback` keeps nothing of it. */
+  /**
+   * Runs `work` in one transaction as the caller; `tx=rollback` keeps nothing of it. A user's
+   * account is checked there (the caller's token was checked without it).
+   */
   private async run(claims: JwtClaims, prefs: Preferences, work: (tx: Tx) => Promise<Answer>): Promise<Answer> {
     return this.db.withClaims(claims, async (tx) => {
       const answer = await work(tx);
       if (prefs.rollback) throw new RollbackWith(answer);
       return answer;
-    });
+    }, { requireUser: true });
   }
 
   private shape(rows: { j: string }[], single: boolean): string {
@@ -121,11 +124,11 @@ export class RestService {
     applyRangeHeader(plan, header(req, 'range'));
     return this.run(claims, prefs, async (tx) => {
       const params = new Params();
-      const rows = (await tx.query<{ j: string }>(selectSql(plan, params), params.values)).rows;
+      const rows = (await tx.textQuery<{ j: string }>(selectSql(plan, params), params.values)).rows;
       let total: number | null = null;
       if (prefs.count) {
         const countParams = new Params();
-        total = (await tx.query<{ n: number }>(countSql(plan, countParams), countParams.values)).rows[0].n;
+        total = (await tx.textQuery<{ n: number }>(countSql(plan, countParams), countParams.values)).rows[0].n;
       }
       if (single && rows.length !== 1) throw notOneRow(rows.length);
       const offset = plan.offset ?? 0;
@@ -151,13 +154,13 @@ export class RestService {
   ): Promise<Answer> {
     const representation = prefs.return === 'representation';
     if (!representation) {
-      const r = await tx.query(mutation, mutationParams.values);
+      const r = await tx.textQuery(mutation, mutationParams.values);
       const affected = r.affectedRows ?? 0;
       if (single && affected !== 1) throw new RollbackWith(errorAnswer(notOneRow(affected)));
       return { status: status === 201 ? 201 : 204, body: '', headers: { 'Content-Range': contentRange(0, 0, prefs.count ? affected : null) } };
     }
     const sql = `with pgrst_source as (${mutation} returning ${plan.alias}.*) ${returningSql(plan, mutationParams)}`;
-    const rows = (await tx.query<{ j: string }>(sql, mutationParams.values)).rows;
+    const rows = (await tx.textQuery<{ j: string }>(sql, mutationParams.values)).rows;
     if (single && rows.length !== 1) throw new RollbackWith(errorAnswer(notOneRow(rows.length)));
     return {
       status: status === 201 ? 201 : 200,
@@ -233,7 +236,7 @@ export class RestService {
       // Nothing to change: answer the rows the filters match, as they are.
       return this.run(claims, prefs, async (tx) => {
         const readParams = new Params();
-        const rows = (await tx.query<{ j: string }>(selectSql(plan, readParams), readParams.values)).rows;
+        const rows = (await tx.textQuery<{ j: string }>(selectSql(plan, readParams), readParams.values)).rows;
         if (single && rows.length !== 1) throw notOneRow(rows.length);
         return prefs.return === 'representation'
           ? { status: 200, body: this.shape(rows, single), headers: {} }
@@ -279,13 +282,13 @@ export class RestService {
       .join(', ')})`;
     return this.run(claims, prefs, async (tx) => {
       if (routine.returnsVoid) {
-        await tx.query(`select ${call}`, params.values);
+        await tx.textQuery(`select ${call}`, params.values);
         return { status: 204, body: '', headers: {} };
       }
       const sql = routine.returnsSet
         ? `select coalesce(json_agg(r), '[]'::json)::text as j from ${call} r`
         : `select to_json(${call})::text as j`;
-      const row = (await tx.query<{ j: string | null }>(sql, params.values)).rows[0];
+      const row = (await tx.textQuery<{ j: string | null }>(sql, params.values)).rows[0];
       return { status: 200, body: row?.j ?? 'null', headers: {} };
     });
   }
