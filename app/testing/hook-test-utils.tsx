@@ -4,12 +4,13 @@ import type { ReactNode } from 'react';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { renderHook } from '@testing-library/react';
-import { inject } from 'vitest';
 import { signInNewUser, type TestUser } from './accounts';
+import { unitBackend } from './unit-backend';
 import { useAuthStore } from '../lib/auth-store';
 import { supabase } from '../lib/supabase';
 
-export const backendUrl = inject('unitBackendUrl');
+const backend = unitBackend();
+export const backendUrl = backend?.url ?? '';
 export const hasBackend = Boolean(backendUrl);
 
 // Captured before any test fakes the timers, so waiting keeps real time.
@@ -86,7 +87,7 @@ export function signOutOfStore(): void {
 
 /** A second client signed in as `user`, like another device of the same person. */
 export async function otherDevice(user: TestUser): Promise<SupabaseClient> {
-  const client = createClient(backendUrl, inject('unitAnonKey'), {
+  const client = createClient(backendUrl, backend?.anonKey ?? '', {
     auth: { persistSession: false, autoRefreshToken: false, storageKey: `other-${user.id}` },
   });
   const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
