@@ -50,7 +50,7 @@ export default defineConfig({
           setupFiles: ['./app/test-setup.ts'],
           globalSetup: ['./app/testing/backend-global-setup.ts'],
           unstubEnvs: false,
-          // Above the waits of the tests that share the one in-process backend.
+          // Above the waits of the tests that share the run's local backends.
           testTimeout: 60000,
           hookTimeout: 30000,
         },

@@ -33,7 +33,7 @@ export function sleep(ms: number): Promise<void> {
 
 /**
  * Waits in real time until `check` stops throwing (or returns a truthy value). Generous, because
- * every test file of a run shares one in-process backend and a busy run queues on it.
+ * the test files of a run share a few local backends and a busy run queues on them.
  */
 export async function until<T>(check: () => T | Promise<T>, timeoutMs = 20000): Promise<NonNullable<T>> {
   const deadline = realNow() + timeoutMs;
