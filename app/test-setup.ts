@@ -1,10 +1,11 @@
-import { afterEach, inject, vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
+import { unitBackend } from './testing/unit-backend';
 
-// The backend client reads its address at import: point it at this run's local backend first.
-const backendUrl = inject('unitBackendUrl');
-if (backendUrl) {
-  vi.stubEnv('VITE_SUPABASE_URL', backendUrl);
-  vi.stubEnv('VITE_SUPABASE_ANON_KEY', inject('unitAnonKey'));
+// The backend client reads its address at import: point it at this worker's local backend first.
+const backend = unitBackend();
+if (backend) {
+  vi.stubEnv('VITE_SUPABASE_URL', backend.url);
+  vi.stubEnv('VITE_SUPABASE_ANON_KEY', backend.anonKey);
 }
 
 // happy-dom's Web Animations reject `finished` on cancel, which the animation library leaves

@@ -1,13 +1,13 @@
 import { request } from 'node:http';
-import { inject } from 'vitest';
 import type { FunctionSwitch } from '../../local-backend/admin/switches';
 import { supabase } from '../lib/supabase';
+import { unitBackend } from './unit-backend';
 
 function send(path: string, value: FunctionSwitch | null): Promise<void> {
   return new Promise((resolve, reject) => {
     // Node's own client: the page's fetch asks first, and the admin address refuses pages.
     const call = request(
-      `${inject('unitAdminUrl')}/${path}`,
+      `${unitBackend()?.adminUrl}/${path}`,
       { method: value ? 'PUT' : 'DELETE', headers: { 'content-type': 'application/json' } },
       (reply) => {
         reply.resume();

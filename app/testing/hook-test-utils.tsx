@@ -4,12 +4,13 @@ import type { ReactNode } from 'react';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { renderHook } from '@testing-library/react';
-import { inject } from 'vitest';
 import { signInNewUser, type TestUser } from './accounts';
+import { unitBackend } from './unit-backend';
 import { useAuthStore } from '../lib/auth-store';
 import { supabase } from '../lib/supabase';
 
-export const backendUrl = inject('unitBackendUrl');
+const backend = unitBackend();
+export const backendUrl = backend?.url ?? '';
 export const hasBackend = Boolean(backendUrl);
 
 // Captured before any test fakes the timers, so waiting keeps real time.
@@ -32,7 +33,7 @@ export function sleep(ms: number): Promise<void> {
 
 /**
  * Waits in real time until `check` stops throwing (or returns a truthy value). Generous, because
- * every test file of a run shares one in-process backend and a busy run queues on it.
+ * the test files of a run share a few local backends and a busy run queues on them.
  */
 export async function until<T>(check: () => T | Promise<T>, timeoutMs = 20000): Promise<NonNullable<T>> {
   const deadline = realNow() + timeoutMs;
@@ -86,7 +87,7 @@ export function signOutOfStore(): void {
 
 /** A second client signed in as `user`, like another device of the same person. */
 export async function otherDevice(user: TestUser): Promise<SupabaseClient> {
-  const client = createClient(backendUrl, inject('unitAnonKey'), {
+  const client = createClient(backendUrl, backend?.anonKey ?? '', {
     auth: { persistSession: false, autoRefreshToken: false, storageKey: `other-${user.id}` },
   });
   const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });

@@ -32,6 +32,11 @@ class FakeStorage {
 let storage: FakeStorage;
 let transcribeFailWith: string | undefined;
 
+/** The run turns the stand-in's pauses off; a test that acts while a step still runs needs them back. */
+function withStandInPauses() {
+  vi.stubEnv('TELLWEN_STAND_IN_DELAY_FACTOR', '1');
+}
+
 function context(user: User, body: unknown, owner: object = backend.db): FunctionContext {
   return {
     userId: user.sub, claims: user, body, db: user.client, env: process.env,
@@ -90,6 +95,7 @@ afterEach(async () => {
   transcribeFailWith = undefined;
   delete process.env.TELLWEN_LOCAL_MINUTES_CAP;
   await backgroundIdle(db);
+  vi.unstubAllEnvs();
 });
 
 afterAll(async () => {
@@ -204,6 +210,7 @@ describe('transcribe', () => {
   });
 
   it('refuses an entry without a stored recording, and a second request while one runs', async () => {
+    withStandInPauses();
     const bare = await row<{ id: string }>(alice, `insert into entries (user_id, source, status) values ($1, 'voice', 'transcribing') returning id`, [alice.sub]);
     expect(await call('transcribe', alice, { entry_id: bare.id })).toEqual({ status: 400, body: { error: 'audio_missing' } });
     const entry = await voiceEntry(alice);
@@ -221,6 +228,7 @@ describe('transcribe', () => {
   });
 
   it('leaves an entry alone that the page failed meanwhile', async () => {
+    withStandInPauses();
     const entry = await voiceEntry(alice);
     await call('transcribe', alice, { entry_id: entry.id });
     await db.withClaims(alice, (tx) => tx.query(`update entries set status = 'failed', error = 'client_timeout' where id = $1`, [entry.id]));
@@ -266,6 +274,7 @@ describe('organize and polish-transcript', () => {
   });
 
   it('refuses an overlapping polish of the same entry and an entry without text', async () => {
+    withStandInPauses();
     const entry = await readyEntry();
     const first = call('polish-transcript', alice, { entry_id: entry.id, style: 'polished' });
     expect(await call('polish-transcript', alice, { entry_id: entry.id, style: 'literary' }))
@@ -486,6 +495,7 @@ describe('delete-account', () => {
 
 describe('stopping', () => {
   it('cancels pending background steps so nothing writes after stop', async () => {
+    withStandInPauses();
     const owner = {};
     const entry = await voiceEntry(alice);
     const ctx = context(alice, { entry_id: entry.id }, owner);
