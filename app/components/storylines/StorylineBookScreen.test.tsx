@@ -379,14 +379,14 @@ describe.skipIf(!hasBackend)('StorylineBookScreen against the local backend', ()
     const failing = failRequests((method, url) => method === 'DELETE' && url.pathname === '/rest/v1/chapters');
     try {
       await press('book-merge');
-      await screen.findByText(MERGE_PARTIAL);
+      await screen.findAllByText(MERGE_PARTIAL);
     } finally {
       failing.restore();
     }
     expect(byTest('merge-bar')?.textContent).toContain('2 selected');
 
     await press('book-merge');
-    await screen.findByText('Chapters merged');
+    await screen.findAllByText('Chapters merged');
     await until(async () => (await chaptersInBackend(book.storyline.id)).join() === 'One,Two');
     // Back in edit mode: the reorder list, no selection.
     await until(() => byTest('chapter-reorder-list'));
@@ -481,7 +481,8 @@ describe.skipIf(!hasBackend)('StorylineBookScreen against the local backend', ()
         throw new Error('An export is already open');
       });
       await press('book-export-original');
-      await screen.findByText("Couldn't create the PDF. Please try again.");
+      // The toast and the screen reader's announcement both carry the text.
+      await screen.findAllByText("Couldn't create the PDF. Please try again.");
       expect(warn).toHaveBeenCalledWith('[export] pdf failed', expect.any(Error));
       expect(screen.queryByText('An export is already open')).toBeNull();
       expect((exportPdf.mock.calls[1][0] as BookExportRequest).title).toBe('Summers - Original entries');
