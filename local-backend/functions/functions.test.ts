@@ -276,10 +276,13 @@ describe('organize and polish-transcript', () => {
   it('refuses an overlapping polish of the same entry and an entry without text', async () => {
     withStandInPauses();
     const entry = await readyEntry();
-    const first = call('polish-transcript', alice, { entry_id: entry.id, style: 'polished' });
-    expect(await call('polish-transcript', alice, { entry_id: entry.id, style: 'literary' }))
-      .toEqual({ status: 409, body: { error: 'request_in_progress' } });
-    expect((await first).status).toBe(200);
+    // On a pooled server either call may reach its claim first; exactly one goes ahead.
+    const replies = await Promise.all([
+      call('polish-transcript', alice, { entry_id: entry.id, style: 'polished' }),
+      call('polish-transcript', alice, { entry_id: entry.id, style: 'literary' }),
+    ]);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(replies.find((r) => r.status === 409)!.body).toEqual({ error: 'request_in_progress' });
     const empty = await row<{ id: string }>(alice, `insert into entries (user_id, source, status) values ($1, 'text', 'ready') returning id`, [alice.sub]);
     expect(await call('polish-transcript', alice, { entry_id: empty.id, style: 'polished' }))
       .toEqual({ status: 400, body: { error: 'nothing_to_polish' } });
