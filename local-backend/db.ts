@@ -97,15 +97,6 @@ create table if not exists local_backend.change_payloads (
   at timestamptz not null default now()
 );
 
--- What the server functions did this month, for the usage report.
-create table if not exists local_backend.usage_events (
-  id bigserial primary key,
-  user_id uuid not null references auth.users (id) on delete cascade,
-  kind text not null check (kind in ('edit', 'book')),
-  at timestamptz not null default now()
-);
-create index if not exists usage_events_user_at on local_backend.usage_events (user_id, at);
-
 create or replace function local_backend.capture_change() returns trigger
 language plpgsql
 security definer
