@@ -298,10 +298,22 @@ async function migrationFiles(dir: string): Promise<string[]> {
 }
 
 /** What setting a database up needs of a connection: whole scripts, queries, and a transaction around work. */
+/** One session of either database: set-up runs on it alone. */
 export interface SetupConnection {
   exec(sql: string): Promise<void>;
   query<T>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
-  transaction(work: () => Promise<void>): Promise<void>;
+}
+
+/** Begin and commit around the work on the set-up's one session, rolled back when it throws. */
+async function inTransaction(conn: SetupConnection, work: () => Promise<void>): Promise<void> {
+  await conn.exec('begin');
+  try {
+    await work();
+    await conn.exec('commit');
+  } catch (err) {
+    await conn.exec('rollback');
+    throw err;
+  }
 }
 
 /**
@@ -322,7 +334,7 @@ export async function setUpDatabase(conn: SetupConnection, migrationsDir = MIGRA
     if (done.has(name)) continue;
     const sql = await readFile(`${dir}${name}`, 'utf8');
     try {
-      await conn.transaction(async () => {
+      await inTransaction(conn, async () => {
         await conn.exec(sql);
         await conn.query('insert into local_backend.schema_migrations (name) values ($1)', [name]);
       });
@@ -330,7 +342,7 @@ export async function setUpDatabase(conn: SetupConnection, migrationsDir = MIGRA
       throw new Error(`migration ${name} failed: ${(err as Error).message}`, { cause: err });
     }
   }
-  await conn.transaction(async () => {
+  await inTransaction(conn, async () => {
     await conn.exec(LOCAL_SETUP_SQL);
     await conn.exec(changeTriggersSql());
   });
@@ -367,17 +379,6 @@ export async function openDatabase(opts: DatabaseOptions = {}): Promise<Database
         await pg.exec(sql);
       },
       query: (sql, params) => pg.query(sql, params),
-      // The embedded database has one session: plain begin/commit around the work is a transaction.
-      transaction: async (work) => {
-        await pg.exec('begin');
-        try {
-          await work();
-          await pg.exec('commit');
-        } catch (err) {
-          await pg.exec('rollback');
-          throw err;
-        }
-      },
     }, opts.migrationsDir);
   } catch (err) {
     await pg.close();

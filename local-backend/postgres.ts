@@ -108,16 +108,6 @@ async function migrate(url: string, statementTimeoutMs: number, migrationsDir?: 
           await client.query(sql);
         },
         query: async <T>(sql: string, params?: unknown[]) => ({ rows: (await client.query(sql, params)).rows as T[] }),
-        transaction: async (work) => {
-          await client.query('begin');
-          try {
-            await work();
-            await client.query('commit');
-          } catch (err) {
-            await client.query('rollback');
-            throw err;
-          }
-        },
       }, migrationsDir);
       const arrays = new Map((await client.query<{ oid: number; elem: number }>(ARRAY_TYPES_SQL)).rows.map((r) => [r.oid, r.elem]));
       return { columns, types: typesOf(arrays) };

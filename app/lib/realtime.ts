@@ -87,24 +87,19 @@ export function useRowChanges(
   }, [kind, id, bindingsKey]);
 }
 
-/**
- * Invalidates the given cached reads on every message of the view's channel, except the messages
- * `ignore` names (changes a running write of this page makes, which re-reads once when it is done).
- */
+/** Invalidates the given cached reads on every message of the view's channel. */
 export function useInvalidateOnRowChanges(
   kind: string,
   id: string | null | undefined,
   bindings: readonly RowChangeBinding[],
   keys: readonly QueryKey[],
-  ignore?: (payload: RowChangePayload) => boolean,
 ): void {
   const queryClient = useQueryClient();
   const keysRef = useRef(keys);
   useEffect(() => {
     keysRef.current = keys;
   });
-  useRowChanges(kind, id, bindings, (payload) => {
-    if (ignore?.(payload)) return;
+  useRowChanges(kind, id, bindings, () => {
     for (const queryKey of keysRef.current) void queryClient.invalidateQueries({ queryKey });
   });
 }
