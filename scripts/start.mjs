@@ -52,3 +52,6 @@ const preview = await startService(
 );
 children.push(preview.child);
 console.log(`\nTellwen is running at ${preview.match}  (local backend ${backend.match.url}, mailbox ${backend.match.url}/local/mailbox)`);
+if (!process.env.OPENAI_API_KEY?.trim()) {
+  console.warn('Warning: no OPENAI_API_KEY is set, so nothing is really transcribed or written: every transcript and AI text is a sample, marked as one.');
+}
