@@ -99,6 +99,7 @@ beforeAll(async () => {
 afterEach(async () => {
   transcribeFailWith = undefined;
   delete process.env.TELLWEN_LOCAL_MINUTES_CAP;
+  delete process.env.TELLWEN_MINUTES_CAP;
   await backgroundIdle(db);
   vi.unstubAllEnvs();
 });
@@ -467,7 +468,7 @@ describe('subscription-usage', () => {
     const quote = await row<{ id: string }>(erin, `insert into quotes (user_id, text, source) values ($1, 'Small steps count.', 'manual') returning id`, [erin.sub]);
     await call('polish-quote', erin, { quote_id: quote.id });
 
-    process.env.TELLWEN_LOCAL_MINUTES_CAP = '45';
+    process.env.TELLWEN_MINUTES_CAP = '45';
     const reply = await call('subscription-usage', erin, {});
     const now = new Date();
     expect(reply).toEqual({
