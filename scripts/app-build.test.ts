@@ -53,6 +53,12 @@ describe('the app build on a static host', () => {
   });
 });
 
+describe('the settings the build wrote for the desktop host', () => {
+  it('are the page\'s own build settings and nothing else', () => {
+    expect(JSON.parse(readFileSync(join(out, 'build-settings.json'), 'utf8'))).toEqual({ VITE_SUPABASE_URL: BACKEND });
+  });
+});
+
 describe('vite preview of a build', () => {
   let preview: ChildProcess | undefined;
   afterAll(() => {
