@@ -13,9 +13,18 @@ import { FakeRuntime } from './testing/fake-runtime';
 const ROOT = path.resolve(import.meta.dirname, '..');
 let out: string;
 
+// The settings an app build wrote; the bundling environment names another backend, which must not win.
+const APP_BACKEND = 'https://project-ref.backend.example.co';
+const STRAY_BACKEND = 'https://stray.backend.example.co';
+
 beforeAll(() => {
   out = fs.mkdtempSync(path.join(os.tmpdir(), 'tellwen-bundle-'));
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'desktop.mjs'), '--build-only', '--out', out], { stdio: 'pipe' });
+  const app = path.join(out, 'app');
+  fs.mkdirSync(app);
+  fs.writeFileSync(path.join(app, 'build-settings.json'), JSON.stringify({ VITE_SUPABASE_URL: APP_BACKEND, VITE_SUPPORT_URL: 'https://help.example/' }));
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'desktop.mjs'), '--build-only', '--out', out, '--app', app], {
+    stdio: 'pipe', env: { ...process.env, VITE_SUPABASE_URL: STRAY_BACKEND },
+  });
 }, 60_000);
 
 afterAll(() => {
@@ -64,5 +73,21 @@ describe('desktop bundles', () => {
     const runtime = new FakeRuntime({ userData: out, isPackaged: true });
     runBundle(main, runtime, 'browser', createRequire(import.meta.url));
     expect(runtime.log.slice(0, 2)).toEqual(['protocol.registerSchemesAsPrivileged', 'app.on open-url']);
+  });
+
+  it('takes the app build\'s settings, not the bundling environment\'s, and refuses without an app build', () => {
+    const main = fs.readFileSync(path.join(out, 'main.cjs'), 'utf8');
+    expect(main).toContain(APP_BACKEND);
+    expect(main).toContain('https://help.example/');
+    expect(main).not.toContain(STRAY_BACKEND);
+    const missing = (() => {
+      try {
+        execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'desktop.mjs'), '--build-only', '--out', out, '--app', path.join(out, 'none')], { stdio: 'pipe' });
+        return '';
+      } catch (err) {
+        return String((err as { stderr: Buffer }).stderr);
+      }
+    })();
+    expect(missing).toMatch(/build-settings\.json is missing: build the app page first/);
   });
 });

@@ -1,8 +1,9 @@
+import { rm, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { Accounts } from './auth/accounts';
 import { openDatabase } from './db';
 import { describeProvider, readSettings } from './functions/index';
-import { DEFAULT_PORT, lockDataDir, lockHolder, startLocalBackend } from './index';
+import { DEFAULT_PORT, lockDataDir, lockHolder, postgresServerOf, startLocalBackend } from './index';
 import { checkNewUser } from './server';
 import { createTokenService, loadJwtSecret } from './tokens';
 import { join, resolve } from 'node:path';
@@ -13,6 +14,7 @@ const DATABASE_URL_ENV = 'TELLWEN_DATABASE_URL';
 const USAGE = `Usage:
   npm run local-backend -- [--port N] [--memory | --data DIR] [--database-url URL] [--test-mode]
   npm run local-backend -- add-user EMAIL PASSWORD [--data DIR] [--database-url URL]
+  npm run local-backend -- service-key --out FILE [--data DIR]
   (--database-url may also come from ${DATABASE_URL_ENV})`;
 
 interface Options {
@@ -20,6 +22,7 @@ interface Options {
   dataDir: string | undefined;
   databaseUrl: string | undefined;
   testMode: boolean;
+  out: string | undefined;
   rest: string[];
 }
 
@@ -44,7 +47,7 @@ function shownDatabaseUrl(value: string): string {
 
 function parseArgs(argv: string[]): Options {
   const out: Options = {
-    port: DEFAULT_PORT, dataDir: DEFAULT_DATA_DIR, databaseUrl: checkDatabaseUrl(process.env[DATABASE_URL_ENV]), testMode: false, rest: [],
+    port: DEFAULT_PORT, dataDir: DEFAULT_DATA_DIR, databaseUrl: checkDatabaseUrl(process.env[DATABASE_URL_ENV]), testMode: false, out: undefined, rest: [],
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -61,6 +64,11 @@ function parseArgs(argv: string[]): Options {
       out.databaseUrl = checkDatabaseUrl(argv[++i] ?? '');
       if (!out.databaseUrl) throw new Error('--database-url needs an address');
     } else if (arg === '--test-mode') out.testMode = true;
+    else if (arg === '--out') {
+      const file = argv[++i];
+      if (!file) throw new Error('--out needs a file');
+      out.out = resolve(file);
+    }
     else if (arg === '--help' || arg === '-h') {
       console.log(USAGE);
       process.exit(0);
@@ -103,7 +111,13 @@ async function addUser(opts: Options): Promise<void> {
   } else {
     if (!opts.dataDir) throw new Error('add-user needs a data folder (it would be lost with --memory)');
     const holder = await lockHolder(opts.dataDir);
-    if (holder) {
+    const onPostgres = holder ? undefined : await postgresServerOf(opts.dataDir);
+    if (onPostgres?.url) {
+      // The running server makes it in the database it uses.
+      created = await addUserThroughServer(onPostgres.url, opts.dataDir, email, password);
+    } else if (onPostgres) {
+      throw new Error(`the local backend on ${opts.dataDir} keeps its accounts on a Postgres server: give add-user the same --database-url (or ${DATABASE_URL_ENV})`);
+    } else if (holder) {
       if (!holder.url) throw new Error(`the local backend using ${opts.dataDir} is still starting; try again in a moment`);
       created = await addUserThroughServer(holder.url, opts.dataDir, email, password);
     } else {
@@ -116,6 +130,20 @@ async function addUser(opts: Options): Promise<void> {
     }
   }
   console.log(created ? `Account made: ${email}` : `Password set for: ${email}`);
+}
+
+/**
+ * The service key, for a hosted entry point run against this backend: written to a file only
+ * its owner reads, never to the terminal.
+ */
+async function serviceKey(opts: Options): Promise<void> {
+  if (opts.rest.length !== 1 || !opts.out) throw new Error(USAGE);
+  if (!opts.dataDir && !process.env.TELLWEN_LOCAL_JWT_SECRET) throw new Error('service-key needs the data folder whose secret the backend uses');
+  const tokens = await createTokenService(await loadJwtSecret({ dataDir: opts.dataDir }), () => '');
+  // Made afresh, so an older file's wider rights never apply to it.
+  await rm(opts.out, { force: true });
+  await writeFile(opts.out, `${tokens.serviceKey}\n`, { mode: 0o600, flag: 'wx' });
+  console.log(`Service key written to ${opts.out} (readable by you alone)`);
 }
 
 async function serve(opts: Options): Promise<void> {
@@ -146,6 +174,7 @@ async function serve(opts: Options): Promise<void> {
 try {
   const opts = parseArgs(process.argv.slice(2));
   if (opts.rest[0] === 'add-user') await addUser(opts);
+  else if (opts.rest[0] === 'service-key') await serviceKey(opts);
   else if (opts.rest.length > 0) throw new Error(USAGE);
   else await serve(opts);
 } catch (err) {

@@ -56,6 +56,8 @@ export class FunctionCalls {
       env: process.env,
       platform: this.platform,
       background: backgroundOf(this.opts.db),
+      // This backend runs on machines without a network; its stand-in marks every text it makes.
+      standInWithoutKey: true,
       transcribeFailWith: name === 'transcribe' ? this.opts.switches.transcribeOutcome(claims.sub)?.failWith : undefined,
     });
     sendJson(res, result.status, result.body);

@@ -87,6 +87,24 @@ export async function lockDataDir(dataDir: string): Promise<{ unlock(): Promise<
   throw new Error(`could not lock ${dataDir}`);
 }
 
+/**
+ * A data folder whose server keeps its tables on a Postgres server says so: a command that would
+ * open the folder's embedded database (`add-user`) would otherwise write where no server reads.
+ * The mark holds the last such server's process id and address, never the database's address.
+ */
+const POSTGRES_MARK = 'local-backend.postgres';
+
+/** Whether the folder's server keeps its tables on a Postgres server, and the address of one that runs. */
+export async function postgresServerOf(dataDir: string): Promise<{ url: string | undefined } | undefined> {
+  const text = await readFile(join(dataDir, POSTGRES_MARK), 'utf8').catch(() => undefined);
+  if (text === undefined) return undefined;
+  const [pidLine, urlLine] = text.split('\n');
+  const pid = Number(pidLine.trim());
+  const url = urlLine?.trim();
+  const running = Number.isInteger(pid) && pid > 0 && processAlive(pid);
+  return { url: running && url && /^http:\/\/127\.0\.0\.1:\d+$/.test(url) ? url : undefined };
+}
+
 /** The live process holding a data folder, and its address once it listens. */
 export async function lockHolder(dataDir: string): Promise<{ pid: number; url: string | undefined } | undefined> {
   const [pidLine, urlLine] = (await readFile(join(dataDir, LOCK_FILE), 'utf8').catch(() => '')).split('\n');
@@ -151,6 +169,11 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     const port = (server.address() as AddressInfo).port;
     publicUrl = `http://127.0.0.1:${port}`;
     await lock?.announce(publicUrl);
+    if (dataDir) {
+      const mark = join(dataDir, POSTGRES_MARK);
+      if (opts.databaseUrl) await writeFile(mark, `${process.pid}\n${publicUrl}\n`, { mode: 0o600 });
+      else await rm(mark, { force: true });
+    }
 
     const openDb = db;
     let stopping: Promise<void> | null = null;

@@ -109,6 +109,14 @@ export function createLocalServer(parts: ServerParts): Server {
     return sendJson(res, 200, await parts.addUser(checked.email, checked.password), { 'Cache-Control': 'no-store' });
   }
 
+  /** The account service's admin removal, as a hosted `delete-account` calls it with the service key. */
+  async function deleteUserAsAdmin(req: IncomingMessage, res: ServerResponse, url: URL, userId: string): Promise<void> {
+    const claims = await callerClaims('auth', req, url);
+    if (claims.role !== 'service_role') throw new HttpError(403, { code: 'not_admin', error_code: 'not_admin', msg: 'User not allowed' });
+    await parts.auth.accounts.deleteUser(userId.toLowerCase());
+    return sendJson(res, 200, {}, { 'Cache-Control': 'no-store' });
+  }
+
   function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
     const origin = header(req, 'origin');
     if (!origin || !parts.redirects.allowsOrigin(origin)) return false;
@@ -155,6 +163,8 @@ export function createLocalServer(parts: ServerParts): Server {
       // Pages a browser opens by following a link carry no key.
       const open = (method === 'GET' && (rest === 'verify' || rest === 'authorize' || rest === 'health')) || (method === 'POST' && rest === 'callback');
       if (!open) await keyClaims('auth', req, url);
+      const removed = /^admin\/users\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/i.exec(rest);
+      if (method === 'DELETE' && removed) return deleteUserAsAdmin(req, res, url, removed[1]);
       return parts.auth.handle(req, res, rest, url);
     }
     if (path.startsWith('/rest/v1/')) {

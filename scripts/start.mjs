@@ -21,6 +21,8 @@ for (let i = 0; i < argv.length; i++) {
   }
 }
 
+// The backend says itself why it could not start (a database that is missing or refuses, a port in
+// use): that message is the whole story, so no trace of this script follows it.
 const backend = await startService('node', ['node_modules/tsx/dist/cli.mjs', 'local-backend/cli.ts', '--port', backendPort], {
   env: backendEnv,
   ready: (lines) => {
@@ -28,6 +30,9 @@ const backend = await startService('node', ['node_modules/tsx/dist/cli.mjs', 'lo
     const key = lines.map((l) => /^anon key: (\S+)/.exec(l)?.[1]).find(Boolean);
     return url && key ? { url, key } : undefined;
   },
+}).catch((err) => {
+  if (!/exited with/.test(err.message)) console.error(`The local backend did not start: ${err.message}`);
+  process.exit(1);
 });
 
 const children = [backend.child];
@@ -52,3 +57,6 @@ const preview = await startService(
 );
 children.push(preview.child);
 console.log(`\nTellwen is running at ${preview.match}  (local backend ${backend.match.url}, mailbox ${backend.match.url}/local/mailbox)`);
+if (!process.env.OPENAI_API_KEY?.trim()) {
+  console.warn('Warning: no OPENAI_API_KEY is set, so nothing is really transcribed or written: every transcript and AI text is a sample, marked as one.');
+}

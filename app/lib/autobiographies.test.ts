@@ -23,6 +23,10 @@ import {
   type AutobiographyStatus,
 } from './autobiographies';
 import { setFunctionSwitch } from '../testing/backend-switches';
+import { sampleMarks } from '../../supabase/functions/_shared/stand-ins';
+
+/** The local backend's stand-in marks the books it makes as its own. */
+const WRITING = `${sampleMarks('en').writing}\n\n`;
 
 // ---- fixtures ----------------------------------------------------------------------------------
 
@@ -235,13 +239,13 @@ describe('requesting an autobiography', () => {
       name: 'with a range and themes',
       input: { range_start: '2023-01-01', range_end: '2024-12-31', topics: ['work', 'family'] },
       stored: { range_start: '2023-01-01', range_end: '2024-12-31', topics: ['work', 'family'] },
-      firstBody: /^Threads through these pages: work, family\./,
+      firstBody: `${WRITING}Threads through these pages: work, family.`,
     },
     {
       name: 'with open ends and no themes',
       input: {},
       stored: { range_start: null, range_end: null, topics: [] },
-      firstBody: /^First spring\./,
+      firstBody: `${WRITING}First spring.`,
     },
   ])('answers the pending row at once, then the live row moves on to ready ($name)', async ({ input, stored, firstBody }) => {
     const user = await signIn('create');
@@ -266,7 +270,7 @@ describe('requesting an autobiography', () => {
 
     expect(statuses.seen).toEqual(['pending', 'generating', 'ready']);
     expect(result.current.data?.content?.chapters.map((chapter) => chapter.year)).toEqual([2023, 2024]);
-    expect(result.current.data?.content?.chapters[0].body).toMatch(firstBody);
+    expect(result.current.data?.content?.chapters[0].body.startsWith(firstBody)).toBe(true);
     expect(result.current.data?.version).toBe(1);
     statuses.stop();
   });
@@ -321,7 +325,7 @@ describe('regenerating an autobiography', () => {
     await waitFor(() => expect(result.current.one.data).toMatchObject({ status: 'ready', version: 2 }));
     expect(statuses.seen).toEqual(['ready', 'generating', 'ready']);
     expect(result.current.one.data?.content).toEqual({
-      chapters: [{ title: '2022', body: 'An autumn walk.', year: 2022 }],
+      chapters: [{ title: '2022', body: `${WRITING}An autumn walk.`, year: 2022 }],
     });
     expect(seen.keys).toContainEqual(['autobiographies']);
     statuses.stop();

@@ -5,7 +5,9 @@
 // client talking to a provider played on loopback.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import ws from 'ws';
 import { startLocalBackend, type LocalBackend } from '../index.ts';
 import { eventually, signedInUser } from '../testing.ts';
 import { startFakeOpenAi, type FakeOpenAi } from './testing/fake-openai.ts';
@@ -14,8 +16,41 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 let backend: LocalBackend;
 let fake: FakeOpenAi;
-let deno: ChildProcess;
-let address: string;
+const running: ChildProcess[] = [];
+
+interface DenoFunction { address: string; errors(): string }
+
+/** One hosted entry point under Deno with the platform's settings; `env` adds or takes away secrets. */
+async function serveUnderDeno(name: string, env: Record<string, string> = {}): Promise<DenoFunction> {
+  const deno = spawn('node_modules/deno/deno', [
+    'run', '--no-prompt', '--config', 'supabase/functions/deno.json',
+    '--allow-net=127.0.0.1', '--allow-env', '--allow-read', 'supabase/functions/_testing/serve.ts', name,
+  ], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH, HOME: process.env.HOME, DENO_DIR: process.env.DENO_DIR,
+      SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey, ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(deno);
+  let errors = '';
+  deno.stderr?.on('data', (chunk: Buffer) => { errors += chunk.toString(); });
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    deno.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const port = /listening on (\d+)/.exec(out)?.[1];
+      if (port) resolve(`http://127.0.0.1:${port}`);
+    });
+    deno.on('exit', (code) => reject(new Error(`deno exited with ${code}: ${errors}`)));
+  });
+  return { address, errors: () => errors };
+}
+
+let withKey: DenoFunction;
+let withoutKey: DenoFunction;
+let deleteAccount: DenoFunction;
 
 beforeAll(async () => {
   backend = await startLocalBackend({ port: 0 });
@@ -24,41 +59,27 @@ beforeAll(async () => {
   fake.chatAnswer = () => ({ text: 'The words came through.', title: 'Through', mood: 'glad', tags: ['deno'] });
   // The package's launcher puts the binary in place on first use; the binary itself is then run, so stopping it stops Deno.
   expect(spawnSync('node', ['node_modules/deno/bin.cjs', '--version'], { cwd: ROOT }).status).toBe(0);
-  deno = spawn('node_modules/deno/deno', [
-    'run', '--no-prompt', '--config', 'supabase/functions/deno.json',
-    '--allow-net=127.0.0.1', '--allow-env', '--allow-read', 'supabase/functions/_testing/serve.ts', 'transcribe',
-  ], {
-    cwd: ROOT,
-    env: {
-      PATH: process.env.PATH, HOME: process.env.HOME, DENO_DIR: process.env.DENO_DIR,
-      SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey,
-      OPENAI_API_KEY: 'sk-deno-test', OPENAI_BASE_URL: fake.baseUrl,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    deno.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const port = /listening on (\d+)/.exec(out)?.[1];
-      if (port) resolve(`http://127.0.0.1:${port}`);
-    });
-    deno.on('exit', (code) => reject(new Error(`deno exited with ${code}`)));
-  });
+  [withKey, withoutKey, deleteAccount] = await Promise.all([
+    serveUnderDeno('transcribe', { OPENAI_API_KEY: 'sk-deno-test', OPENAI_BASE_URL: fake.baseUrl }),
+    serveUnderDeno('transcribe'),
+    serveUnderDeno('delete-account'),
+  ]);
 }, 120_000);
 
 afterAll(async () => {
-  if (deno?.pid && deno.exitCode === null) {
-    const exited = new Promise((resolve) => deno.once('exit', resolve));
-    deno.kill('SIGTERM');
-    await exited;
+  for (const deno of running) {
+    if (deno.pid && deno.exitCode === null) {
+      const exited = new Promise((resolve) => deno.once('exit', resolve));
+      deno.kill('SIGTERM');
+      await exited;
+    }
   }
   await backend?.stop();
   await fake?.close();
 });
 
-async function post(token: string | null, body: unknown) {
-  const res = await fetch(address, {
+async function post(token: string | null, body: unknown, to: DenoFunction = withKey) {
+  const res = await fetch(to.address, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
@@ -95,5 +116,59 @@ describe('transcribe under Deno', () => {
     expect(await post(token, { entry_id: foreign, provider: 'openai' })).toEqual({ status: 400, body: { error: 'audio_missing' } });
     expect((await alice.client.from('entries').select('status, error, raw_transcript').eq('id', foreign).single()).data)
       .toEqual({ status: 'failed', error: 'audio_missing', raw_transcript: null });
+  });
+});
+
+const AUDIO = new Uint8Array(Array.from({ length: 4000 }, (_, i) => i % 200));
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3]);
+
+async function recordedEntry(user: Awaited<ReturnType<typeof signedInUser>>) {
+  const { data: entry } = await user.client.from('entries')
+    .insert({ user_id: user.id, source: 'voice', status: 'draft', audio_duration_ms: 12_000 }).select().single();
+  const path = `${user.id}/${entry!.id}.webm`;
+  expect((await user.client.storage.from('audio').upload(path, AUDIO, { contentType: 'audio/webm' })).error).toBeNull();
+  expect((await user.client.from('entries').update({ status: 'transcribing', audio_path: path }).eq('id', entry!.id)).error).toBeNull();
+  return { id: entry!.id as string, path };
+}
+
+describe('transcribe under Deno without OPENAI_API_KEY', () => {
+  it('ends the entry failed as unavailable, stores no transcript and logs the missing setting', async () => {
+    const carol = await signedInUser(backend, 'deno-no-key');
+    const token = (await carol.client.auth.getSession()).data.session!.access_token;
+    const entry = await recordedEntry(carol);
+    expect(await post(token, { entry_id: entry.id, provider: 'openai' }, withoutKey)).toEqual({ status: 200, body: { entry_id: entry.id, status: 'transcribing' } });
+    await eventually(async () => (await carol.client.from('entries').select('status').eq('id', entry.id).single()).data?.status === 'failed', 10_000);
+    expect((await carol.client.from('entries').select('status, error, raw_transcript, organized_text, title').eq('id', entry.id).single()).data)
+      .toEqual({ status: 'failed', error: 'service_temporarily_unavailable', raw_transcript: null, organized_text: null, title: null });
+    expect(withoutKey.errors().match(/OPENAI_API_KEY is not set/g)).toHaveLength(1);
+  });
+});
+
+describe('delete-account under Deno', () => {
+  it('removes the caller\'s objects in both buckets and every row, and nothing of another user', async () => {
+    const dora = await signedInUser(backend, 'deno-delete');
+    const ed = await signedInUser(backend, 'deno-keep');
+    const token = (await dora.client.auth.getSession()).data.session!.access_token;
+    const entry = await recordedEntry(dora);
+    const kept = await recordedEntry(ed);
+    const photos = Array.from({ length: 3 }, (_, i) => `${dora.id}/${entry.id}/${i}.jpg`);
+    for (const path of photos) expect((await dora.client.storage.from('entry-photos').upload(path, JPEG, { contentType: 'image/jpeg' })).error).toBeNull();
+    await dora.client.from('quotes').insert({ user_id: dora.id, text: 'Gone soon.', source: 'manual' });
+    await dora.client.from('storylines').insert({ user_id: dora.id, title: 'Gone' });
+
+    expect(await post(token, {}, deleteAccount)).toEqual({ status: 200, body: { deleted: true } });
+
+    const service = createClient(backend.url, backend.serviceKey, { auth: { persistSession: false }, realtime: { transport: ws as unknown as typeof WebSocket } });
+    for (const bucket of ['audio', 'entry-photos']) expect((await service.storage.from(bucket).list(dora.id)).data).toEqual([]);
+    expect((await service.storage.from('audio').download(entry.path)).error).not.toBeNull();
+    expect((await service.storage.from('audio').download(kept.path)).error).toBeNull();
+    const left = await backend.db.asService(async (tx) => (await tx.query<{ n: number }>(
+      `select (select count(*) from auth.users where id = $1) + (select count(*) from entries where user_id = $1)
+            + (select count(*) from quotes where user_id = $1) + (select count(*) from storylines where user_id = $1)
+            + (select count(*) from profiles where id = $1) as n`, [dora.id])).rows[0].n);
+    expect(Number(left)).toBe(0);
+    expect((await ed.client.from('entries').select('id').eq('id', kept.id)).data).toHaveLength(1);
+    // The token of a removed account opens nothing any more.
+    expect((await post(token, {}, deleteAccount)).status).toBe(401);
   });
 });

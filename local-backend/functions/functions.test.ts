@@ -4,7 +4,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { JwtClaims, RowChange } from '../db.ts';
 import { startLocalBackend, type LocalBackend } from '../index.ts';
 import { signedInUser } from '../testing.ts';
+import { sampleMarks } from '../../supabase/functions/_shared/stand-ins.ts';
 import { backgroundIdle, backgroundOf, functions, stopBackgroundWork, type FunctionContext, type FunctionResult } from './index.ts';
+
+/** The stand-in's first line over writing made from the user's own text. */
+const WRITING = `${sampleMarks('en').writing}\n\n`;
 
 let backend: LocalBackend;
 let db: LocalBackend['db'];
@@ -48,6 +52,7 @@ function context(user: User, body: unknown, owner: object = backend.db): Functio
       },
     },
     background: backgroundOf(owner),
+    standInWithoutKey: true,
     transcribeFailWith,
   };
 }
@@ -94,6 +99,7 @@ beforeAll(async () => {
 afterEach(async () => {
   transcribeFailWith = undefined;
   delete process.env.TELLWEN_LOCAL_MINUTES_CAP;
+  delete process.env.TELLWEN_MINUTES_CAP;
   await backgroundIdle(db);
   vi.unstubAllEnvs();
 });
@@ -238,6 +244,50 @@ describe('transcribe', () => {
   });
 });
 
+describe('without an AI key', () => {
+  it('the local backend stores marked sample texts, never plain invented words', async () => {
+    const entry = await voiceEntry(alice);
+    await call('transcribe', alice, { entry_id: entry.id, quote_marks: [500] });
+    await backgroundIdle(db);
+    const done = await row<{ raw_transcript: string; organized_text: string; title: string }>(alice,
+      'select raw_transcript, organized_text, title from entries where id = $1', [entry.id]);
+    expect(done.raw_transcript.startsWith(`${sampleMarks('en').transcript}\n\n`)).toBe(true);
+    expect(done.organized_text.startsWith(`${sampleMarks('en').transcript}\n\n`)).toBe(true);
+    expect(done.title.startsWith(sampleMarks('en').prefix)).toBe(true);
+    expect((await row<{ text: string }>(alice, 'select text from quotes where source_entry_id = $1', [entry.id])).text)
+      .toMatch(/^Sample: /);
+  });
+
+  it('a host that allows no stand-in fails the rows with the unavailable code and logs the missing setting once a call', async () => {
+    const hosted = (name: string, body: unknown) => functions[name]({ ...context(alice, body), standInWithoutKey: undefined });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const entry = await voiceEntry(alice);
+    expect((await hosted('transcribe', { entry_id: entry.id, quote_marks: [500] })).status).toBe(200);
+    await backgroundIdle(db);
+    expect(await row(alice, 'select status, error, raw_transcript, organized_text from entries where id = $1', [entry.id]))
+      .toEqual({ status: 'failed', error: 'service_temporarily_unavailable', raw_transcript: null, organized_text: null });
+    expect(await row(alice, 'select count(*)::int as n from quotes where source_entry_id = $1', [entry.id])).toEqual({ n: 0 });
+
+    const typed = await row<{ id: string }>(alice,
+      `insert into entries (user_id, source, status, raw_transcript, organized_text) values ($1, 'text', 'organizing', 'Mine.', 'Mine.') returning id`, [alice.sub]);
+    const quote = await row<{ id: string }>(alice, `insert into quotes (user_id, text, source, status) values ($1, 'Be kind.', 'manual', 'ready') returning id`, [alice.sub]);
+    for (const [name, body] of [
+      ['organize', { entry_id: typed.id }],
+      ['polish-transcript', { entry_id: typed.id, style: 'polished' }],
+      ['polish-quote', { quote_id: quote.id }],
+    ] as const) {
+      expect(await hosted(name, body)).toEqual({ status: 503, body: { error: 'service_temporarily_unavailable' } });
+    }
+    expect(await row(alice, 'select status, error, organized_text, polished_text from entries where id = $1', [typed.id]))
+      .toEqual({ status: 'failed', error: 'service_temporarily_unavailable', organized_text: 'Mine.', polished_text: null });
+    expect(await row(alice, 'select status, ai_variants from quotes where id = $1', [quote.id])).toMatchObject({ ai_variants: null });
+    const lines = logged.mock.calls.map((c) => c.join(' '));
+    logged.mockRestore();
+    expect(lines).toHaveLength(4);
+    for (const line of lines) expect(line).toMatch(/OPENAI_API_KEY is not set/);
+  });
+});
+
 describe('organize and polish-transcript', () => {
   async function readyEntry() {
     const entry = await voiceEntry(alice, { durationMs: 40_000 });
@@ -343,7 +393,7 @@ describe('regenerate-chapters', () => {
       ['March 2025, part 2', 1, 2025, '2025-03-06', '2025-03-06'],
       ['April 2025', 2, 2025, '2025-04-10', '2025-04-10'],
     ]);
-    expect(chapters[0].body).toBe('Day 1.\n\nDay 2.\n\nDay 3.\n\nDay 4.\n\nDay 5.');
+    expect(chapters[0].body).toBe(`${WRITING}Day 1.\n\nDay 2.\n\nDay 3.\n\nDay 4.\n\nDay 5.`);
     const links = await rows<{ entry_id: string; chapter_id: string }>(alice,
       'select entry_id, chapter_id from entry_storylines where storyline_id = $1', [storyline.id]);
     const chapterOf = new Map(links.map((l) => [l.entry_id, l.chapter_id]));
@@ -383,8 +433,8 @@ describe('compile-autobiography', () => {
       'select content, version, status, error from autobiographies where id = $1', [book.id]);
     expect(stored).toMatchObject({ status: 'ready', error: null, version: 1 });
     expect(stored.content.chapters).toEqual([
-      { title: '2023', body: 'Threads through these pages: art.\n\nMoved to the coast.', year: 2023 },
-      { title: '2024', body: 'Started painting.\n\nSold a painting.', year: 2024 },
+      { title: '2023', body: `${WRITING}Threads through these pages: art.\n\nMoved to the coast.`, year: 2023 },
+      { title: '2024', body: `${WRITING}Started painting.\n\nSold a painting.`, year: 2024 },
     ]);
     expect(JSON.stringify(stored.content)).not.toContain('Secret');
     await call('compile-autobiography', alice, { autobiography_id: book.id });
@@ -398,7 +448,7 @@ describe('compile-autobiography', () => {
     const ranged = await row<{ id: string }>(dave, `insert into autobiographies (user_id, title, range_start, range_end) values ($1, 'R', '2022-01-01', null) returning id`, [dave.sub]);
     expect((await call('compile-autobiography', dave, { autobiography_id: ranged.id })).status).toBe(200);
     expect(await row(dave, 'select content from autobiographies where id = $1', [ranged.id]))
-      .toEqual({ content: { chapters: [{ title: '2022', body: 'In range.', year: 2022 }] } });
+      .toEqual({ content: { chapters: [{ title: '2022', body: `${WRITING}In range.`, year: 2022 }] } });
     const empty = await row<{ id: string }>(dave, `insert into autobiographies (user_id, title, range_start) values ($1, 'E', '2030-01-01') returning id`, [dave.sub]);
     expect(await call('compile-autobiography', dave, { autobiography_id: empty.id })).toEqual({ status: 400, body: { error: 'no_entries' } });
     expect(await row(dave, 'select status, error from autobiographies where id = $1', [empty.id])).toEqual({ status: 'failed', error: 'no_entries' });
@@ -418,7 +468,7 @@ describe('subscription-usage', () => {
     const quote = await row<{ id: string }>(erin, `insert into quotes (user_id, text, source) values ($1, 'Small steps count.', 'manual') returning id`, [erin.sub]);
     await call('polish-quote', erin, { quote_id: quote.id });
 
-    process.env.TELLWEN_LOCAL_MINUTES_CAP = '45';
+    process.env.TELLWEN_MINUTES_CAP = '45';
     const reply = await call('subscription-usage', erin, {});
     const now = new Date();
     expect(reply).toEqual({

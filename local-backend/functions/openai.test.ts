@@ -5,6 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../index.ts';
 import { eventually, signedInUser } from '../testing.ts';
+import { sampleMarks } from '../../supabase/functions/_shared/stand-ins.ts';
 import { describeProvider, readSettings } from './index.ts';
 import { startFakeOpenAi, type Behaviour, type FakeOpenAi } from './testing/fake-openai.ts';
 
@@ -164,6 +165,31 @@ describe('with the OpenAI provider', () => {
       { text: 'Kept: I want to remember this.', original_text: 'Kept: I want to remember this.', status: 'draft', source: 'voice', source_audio_offset_ms: 8500, language: 'ja' },
     ]);
     expect(new Set(fake.keys)).toEqual(new Set([KEY]));
+  });
+
+  it('hears the recording again on Retry or Regenerate of an entry the stand-in transcribed, and drops its title', async () => {
+    const user = await signedInUser(backend, 'after-stand-in');
+    const transcript = 'Um, I walked down to the sea. The water was so cold. I want to remember this.';
+    const sample = `${sampleMarks('en').transcript}\n\nUm, this morning the light came through the kitchen window.`;
+    for (const [road, status] of [['organize', 'organizing'], ['transcribe', 'transcribing']] as const) {
+      const entry = await voiceEntry(user);
+      await user.client.from('entries').update({
+        status, raw_transcript: sample, organized_text: sample, title: 'Sample: Morning light',
+      }).eq('id', entry.id);
+      const speechBefore = fake.speech.length;
+      const reply = await invoke(user, road, { entry_id: entry.id, provider: 'openai' });
+      expect(reply.status).toBe(200);
+      const row = await settled(user, 'entries', entry.id, ['transcribing', 'organizing']);
+      expect(row).toMatchObject({ status: 'ready', raw_transcript: transcript, organized_text: `Tidied: ${transcript}`, title: 'Down by the sea' });
+      expect(fake.speech.slice(speechBefore).map((s) => s.bytes)).toEqual([AUDIO]);
+    }
+
+    // Without the recording nothing true can be tidied: the sample is not passed off as the user's words.
+    const gone = await insert(user.client, 'entries', {
+      user_id: user.id, source: 'voice', status: 'organizing', raw_transcript: sample, organized_text: sample, audio_path: `${user.id}/gone.webm`,
+    });
+    expect(await invoke(user, 'organize', { entry_id: gone.id, provider: 'openai' })).toEqual({ status: 400, body: { error: 'audio_missing' } });
+    expect(await one(user.client, 'entries', gone.id)).toMatchObject({ status: 'failed', error: 'audio_missing', organized_text: sample });
   });
 
   it('writes the polished and literary versions, quote variants, chapters and an autobiography from the answers', async () => {

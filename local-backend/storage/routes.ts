@@ -14,6 +14,9 @@ export const PHOTO_MAX_BYTES = 5 * 1024 * 1024;
 // Recordings have no size rule of their own; this keeps one request's memory bounded.
 export const UPLOAD_MAX_BYTES = 100 * 1024 * 1024;
 const MAX_SIGNED_SECONDS = 7 * 24 * 3600;
+// The hosted storage's own page sizes.
+const LIST_DEFAULT_LIMIT = 100;
+const LIST_MAX_LIMIT = 1000;
 
 const BUCKETS: Record<string, BucketRule> = {
   audio: { maxBytes: UPLOAD_MAX_BYTES, types: null },
@@ -145,6 +148,8 @@ export class StorageService {
         if (!target.includes('/')) return this.signMany(req, res, bucketOf(decodeURIComponent(target)), who);
         return this.signOne(req, res, target, who);
       }
+    } else if (rest.startsWith('object/list/') && method === 'POST') {
+      return this.list(req, res, bucketOf(decodeURIComponent(rest.slice('object/list/'.length))), await claims());
     } else if (rest.startsWith('object/authenticated/') && (method === 'GET' || method === 'HEAD')) {
       return this.download(res, rest.slice('object/authenticated/'.length), await claims(), url, method === 'HEAD');
     } else if (rest.startsWith('object/')) {
@@ -225,6 +230,39 @@ export class StorageService {
     }
     const removed = await this.store.remove(bucket, names);
     sendJson(res, 200, removed.map((r) => fileObject(bucket, r.name, r.meta)));
+  }
+
+  /**
+   * One folder level, as the hosted storage lists it: names relative to the
+   * prefix, folders with a null id and metadata, sorted, in pages. A user sees
+   * only their own folder, as the hosted row policies let them.
+   */
+  private async list(req: IncomingMessage, res: ServerResponse, bucket: string, claims: JwtClaims): Promise<void> {
+    const body = (await readJson(req, () => storageError(400, 'InvalidRequest', 'The body is not JSON'))) as Record<string, unknown> | undefined;
+    const prefix = typeof body?.prefix === 'string' ? body.prefix.replace(/^\/+|\/+$/g, '') : '';
+    if (prefix !== '' && !isValidObjectName(prefix)) throw storageError(400, 'InvalidKey', `Invalid key: ${prefix}`);
+    const whole = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : fallback);
+    const limit = Math.min(whole(body?.limit, LIST_DEFAULT_LIMIT), LIST_MAX_LIMIT);
+    const offset = whole(body?.offset, 0);
+    const search = typeof body?.search === 'string' ? body.search.toLowerCase() : '';
+    const sortBy = body?.sortBy as { column?: unknown; order?: unknown } | undefined;
+    const column = sortBy?.column === 'created_at' || sortBy?.column === 'updated_at' ? sortBy.column : 'name';
+    const descending = typeof sortBy?.order === 'string' && sortBy.order.toLowerCase() === 'desc';
+
+    let items = await this.store.list(bucket, prefix);
+    if (claims.role !== 'service_role') {
+      const own = claims.role === 'authenticated' && claims.sub ? claims.sub : null;
+      if (!own) items = [];
+      else if (prefix === '') items = items.filter((i) => i.name === own);
+      else if (prefix !== own && !prefix.startsWith(`${own}/`)) items = [];
+    }
+    if (search) items = items.filter((i) => i.name.toLowerCase().startsWith(search));
+    const key = (i: { name: string; meta: ObjectMeta | null }) =>
+      column === 'name' ? i.name : (column === 'created_at' ? i.meta?.createdAt : i.meta?.updatedAt) ?? '';
+    items.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : a.name < b.name ? -1 : a.name > b.name ? 1 : 0) * (descending ? -1 : 1));
+    sendJson(res, 200, items.slice(offset, offset + limit).map((i) => (i.meta
+      ? { ...fileObject(bucket, prefix ? `${prefix}/${i.name}` : i.name, i.meta), name: i.name }
+      : { name: i.name, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null })));
   }
 
   private expiresIn(value: unknown): number {

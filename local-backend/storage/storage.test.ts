@@ -1,10 +1,11 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import ws from 'ws';
 import { startLocalBackend, type LocalBackend } from '../index';
 import { signedInUser } from '../testing';
 import { diskStore, isValidObjectName } from './store';
@@ -195,6 +196,30 @@ describe.each(['memory', 'disk'])('names and races, kept in %s', (mode) => {
 
   const audio = () => owner.client.storage.from('audio');
   const sound = (text: string) => new Blob([text], { type: 'audio/webm' });
+
+  it('lists one folder level at a time, in pages, as the hosted storage does, and only the caller\'s own folder', async () => {
+    const other = await signedInUser(store, 'names-other');
+    const folder = `${owner.id}/${randomUUID()}`;
+    for (const name of ['b.webm', 'a.webm', 'sub/c.webm', 'sub/deeper/d.webm']) {
+      expect((await audio().upload(`${folder}/${name}`, sound(name))).error).toBeNull();
+    }
+    const names = async (client: SupabaseClient, prefix: string, options?: { limit?: number; offset?: number }) => {
+      const { data, error } = await client.storage.from('audio').list(prefix, options);
+      if (error) throw error;
+      return data.map((i) => [i.name, i.id === null ? 'folder' : (i.metadata as { size: number }).size]);
+    };
+    expect(await names(owner.client, folder)).toEqual([['a.webm', 6], ['b.webm', 6], ['sub', 'folder']]);
+    expect(await names(owner.client, `${folder}/sub`)).toEqual([['c.webm', 10], ['deeper', 'folder']]);
+    expect(await names(owner.client, folder, { limit: 2, offset: 1 })).toEqual([['b.webm', 6], ['sub', 'folder']]);
+    expect(await names(owner.client, '')).toEqual([[owner.id, 'folder']]);
+    expect(await names(owner.client, `${folder}/none`)).toEqual([]);
+    // Another user reads another's folder like an empty one, as the row policies answer.
+    expect(await names(other.client, folder)).toEqual([]);
+    expect(await names(other.client, '')).toEqual([]);
+    const service = createClient(store.url, store.serviceKey, { auth: { persistSession: false }, realtime: { transport: ws as unknown as typeof WebSocket } });
+    expect((await names(service, '')).map(([name]) => name)).toContain(owner.id);
+    expect(await names(service, folder)).toHaveLength(3);
+  });
 
   it('lets exactly one of twenty simultaneous creates of a new name win, and keeps its bytes', async () => {
     const path = `${owner.id}/${randomUUID()}.webm`;

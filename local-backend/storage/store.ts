@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { link, lstat, mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { hasControlCharacter } from '../http';
 
@@ -44,7 +44,11 @@ export interface ObjectStore {
   remove(bucket: string, names: string[]): Promise<{ name: string; meta: ObjectMeta }[]>;
   /** Removes every object under the folder `<folder>/`. */
   removeFolder(bucket: string, folder: string): Promise<void>;
+  /** What lies directly in `folder` (`''` is the bucket itself): objects with their metadata, folders with none. */
+  list(bucket: string, folder: string): Promise<ListedItem[]>;
 }
+
+export interface ListedItem { name: string; meta: ObjectMeta | null }
 
 /**
  * Longest segment of an object name, in bytes. File systems hold 255 bytes a
@@ -138,6 +142,23 @@ export function memoryStore(): ObjectStore {
       if (!isValidObjectName(folder)) return;
       const prefix = key(bucket, `${folder}/`);
       for (const k of objects.keys()) if (k.startsWith(prefix)) objects.delete(k);
+    },
+    async list(bucket, folder) {
+      if (folder !== '' && !isValidObjectName(folder)) return [];
+      const prefix = key(bucket, folder === '' ? '' : `${folder}/`);
+      const folders = new Set<string>();
+      const items: ListedItem[] = [];
+      for (const [k, object] of objects) {
+        if (!k.startsWith(prefix)) continue;
+        const rest = k.slice(prefix.length);
+        const slash = rest.indexOf('/');
+        if (slash >= 0) folders.add(rest.slice(0, slash));
+        else {
+          const { id, contentType, cacheControl, size, createdAt, updatedAt } = object;
+          items.push({ name: rest, meta: { id, contentType, cacheControl, size, createdAt, updatedAt } });
+        }
+      }
+      return [...items, ...[...folders].map((name) => ({ name, meta: null }))];
     },
   };
 }
@@ -283,6 +304,27 @@ export function diskStore(dataDir: string): ObjectStore {
       if (!isValidObjectName(folder)) return;
       await rm(join(within(objectsRoot, bucket, folder)), { recursive: true, force: true });
       await rm(join(within(metaRoot, bucket, folder)), { recursive: true, force: true });
+    },
+    async list(bucket, folder) {
+      if (!(BUCKET_NAMES as readonly string[]).includes(bucket) || (folder !== '' && !isValidObjectName(folder))) return [];
+      const dir = folder === '' ? resolve(objectsRoot, bucket) : within(objectsRoot, bucket, folder);
+      let found;
+      try {
+        found = await readdir(dir, { withFileTypes: true });
+      } catch (err) {
+        if (fsCode(err) === 'ENOENT' || fsCode(err) === 'ENOTDIR') return [];
+        throw err;
+      }
+      const items: ListedItem[] = [];
+      for (const item of found) {
+        if (item.isDirectory()) items.push({ name: item.name, meta: null });
+        else if (item.isFile() && !/\.[0-9a-f-]{36}\.tmp$/.test(item.name)) {
+          // A file without its metadata is an upload still being placed: not an object yet.
+          const meta = await readMeta(bucket, folder === '' ? item.name : `${folder}/${item.name}`);
+          if (meta) items.push({ name: item.name, meta });
+        }
+      }
+      return items;
     },
   };
 }

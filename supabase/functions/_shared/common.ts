@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { StoppedError, type BackgroundWork } from './background.ts';
 import { DatabaseError, describeFailure } from './failures.ts';
+import { MissingKeyProvider } from './no-provider.ts';
 import { OpenAiProvider } from './openai-provider.ts';
 import { AiError, type AiProvider } from './provider.ts';
 import { readSettings, type Env, type Settings } from './settings.ts';
@@ -26,6 +27,11 @@ export interface FunctionContext {
   env: Env;
   platform: Platform;
   background: BackgroundWork;
+  /**
+   * Without an AI key, whether the marked stand-in answers (the local backend)
+   * or every AI step is refused as unavailable (a hosted project, which leaves it unset).
+   */
+  standInWithoutKey?: boolean;
   /** Makes `transcribe` end `failed` with this code (a test switch of the local backend). */
   transcribeFailWith?: string;
 }
@@ -104,8 +110,9 @@ export async function recordUsage(ctx: FunctionContext, kind: 'edit' | 'book'): 
   must(await ctx.db.from('usage_events').insert({ user_id: ctx.userId, kind }));
 }
 
-export function createProvider(settings: Settings, sleep: (ms: number) => Promise<void>): AiProvider {
-  return settings.openaiApiKey ? new OpenAiProvider(settings) : new StandInProvider(settings.standInDelayFactor, sleep);
+export function createProvider(settings: Settings, sleep: (ms: number) => Promise<void>, standInWithoutKey: boolean): AiProvider {
+  if (settings.openaiApiKey) return new OpenAiProvider(settings);
+  return standInWithoutKey ? new StandInProvider(settings.standInDelayFactor, sleep) : new MissingKeyProvider();
 }
 
 /** Turns a handler's failures into answers: refusals and AI failures as their codes, anything else as a 500. */
@@ -116,7 +123,7 @@ export function handler(name: string, fn: (call: Call) => Promise<FunctionResult
     }
     try {
       const settings = readSettings(ctx.env);
-      const ai = createProvider(settings, (ms) => ctx.background.sleep(ms));
+      const ai = createProvider(settings, (ms) => ctx.background.sleep(ms), ctx.standInWithoutKey === true);
       return await fn({ ...ctx, settings, ai });
     } catch (err) {
       if (err instanceof FunctionError) return { status: err.status, body: { error: err.code } };

@@ -3,7 +3,7 @@ import {
   type Call,
 } from './common.ts';
 import { AiError, windowAt } from './provider.ts';
-import { standInPause } from './stand-ins.ts';
+import { isStandInText, isStandInTitle, isStandInTranscript, standInPause } from './stand-ins.ts';
 import { audioMsThisMonth, ensureAllowance } from './usage.ts';
 
 const MAX_QUOTE_MARKS = 100;
@@ -28,6 +28,28 @@ function quoteMarks(body: Record<string, unknown>): number[] {
 /** Ends a working entry `failed` with `code`; an entry the page moved on meanwhile is left as it is. */
 async function failEntry(call: Call, entryId: string, code: string): Promise<void> {
   must(await call.db.from('entries').update({ status: 'failed', error: code }).eq('id', entryId).in('status', WORKING));
+}
+
+/** The entry's own title; one the stand-in gave makes way for a real one. */
+function keptTitle(title: string | null): string | null {
+  return title && !isStandInTitle(title) ? title : null;
+}
+
+/**
+ * The transcript to tidy. A stand-in's transcript never stood for the
+ * recording, so a real provider hears the recording itself and the transcript
+ * is stored again; without the recording there is nothing true to tidy.
+ */
+async function transcriptToTidy(call: Call, entry: EntryRow, transcript: string): Promise<string> {
+  if (call.ai.name !== 'openai' || !isStandInTranscript(transcript)) return transcript;
+  const audio = inOwnFolder(call.userId, entry.audio_path) ? await call.platform.readRecording(entry.audio_path) : null;
+  if (!audio || audio.length === 0) throw new FunctionError(400, 'audio_missing');
+  const heard = await call.ai.transcribe({
+    audio, fileName: entry.audio_path!.split('/').pop() ?? 'recording.webm', durationMs: entry.audio_duration_ms, language: entry.language,
+  });
+  if (!heard.text.trim()) throw new FunctionError(400, 'empty_audio');
+  must(await call.db.from('entries').update({ raw_transcript: heard.text }).eq('id', entry.id).eq('status', 'organizing'));
+  return heard.text;
 }
 
 /** Tags after the entry's own, without repeats. */
@@ -80,7 +102,7 @@ async function transcribeInBackground(call: Call, entry: EntryRow, marks: number
     if (!current) return;
     must(await call.db.from('entries')
       .update({
-        status: 'ready', error: null, organized_text: notes.text, title: current.title ?? notes.title, mood: notes.mood,
+        status: 'ready', error: null, organized_text: notes.text, title: keptTitle(current.title) ?? notes.title, mood: notes.mood,
         tags: mergeTags(current.tags ?? [], notes.tags),
       })
       .eq('id', entry.id).eq('status', 'organizing'));
@@ -138,15 +160,18 @@ export const organize = handler('organize', async (call) => {
   try {
     await ensureAllowance(call, 'edit');
     must(await call.db.from('entries').update({ status: 'organizing', error: null }).eq('id', entry.id).neq('status', 'organizing'));
-    let text: string;
+    let notes: Awaited<ReturnType<Call['ai']['tidy']>>;
     try {
-      text = (await call.ai.tidy({ transcript: entry.raw_transcript, current: entry.organized_text, language: entry.language })).text;
+      const transcript = await transcriptToTidy(call, entry, entry.raw_transcript);
+      const current = isStandInText(entry.organized_text) && transcript !== entry.raw_transcript ? null : entry.organized_text;
+      notes = await call.ai.tidy({ transcript, current, language: entry.language });
     } catch (err) {
-      if (!work.stopped) await failEntry(call, entry.id, err instanceof AiError ? err.code : 'transcribe_failed');
+      const code = err instanceof AiError || err instanceof FunctionError ? err.code : 'transcribe_failed';
+      if (!work.stopped) await failEntry(call, entry.id, code);
       throw err;
     }
     const updated = must(await call.db.from('entries')
-      .update({ status: 'ready', error: null, organized_text: text })
+      .update({ status: 'ready', error: null, organized_text: notes.text, ...(keptTitle(entry.title) === entry.title ? {} : { title: notes.title }) })
       .eq('id', entry.id).eq('status', 'organizing').select('*').maybeSingle());
     if (!updated) throw new FunctionError(409, 'entry_changed');
     await recordUsage(call, 'edit');

@@ -31,7 +31,8 @@ export interface ProposedChapter { title: string; body: string | null; entryIds:
 export interface AutobiographyChapter { title: string; body: string; year?: number }
 
 export interface AiProvider {
-  readonly name: 'openai' | 'stand-in';
+  /** `none`: no key is set where no stand-in may answer; every step is refused. */
+  readonly name: 'openai' | 'stand-in' | 'none';
   /** `language` is the entry's output language (`auto` leaves it to detection). */
   transcribe(input: { audio: Uint8Array; fileName: string; durationMs: number | null; language: string }): Promise<Transcription>;
   /** `current` is the tidied text already stored, so a re-run can give a different one. */

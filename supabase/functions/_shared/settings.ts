@@ -26,6 +26,7 @@ export const DEFAULT_TEXT_TIMEOUT_MS = 60_000;
 export const DEFAULT_MAX_RETRIES = 2;
 const MAX_RETRIES_CAP = 5;
 export const DEFAULT_MINUTES_CAP = 300;
+export const MINUTES_CAP_SETTING = 'TELLWEN_MINUTES_CAP';
 
 function text(env: Env, name: string): string | null {
   const value = env[name]?.trim();
@@ -55,13 +56,16 @@ export function readSettings(env: Env): Settings {
     textTimeoutMs: wholeNumber(env, 'TELLWEN_AI_TEXT_TIMEOUT_MS', DEFAULT_TEXT_TIMEOUT_MS) || DEFAULT_TEXT_TIMEOUT_MS,
     maxRetries: wholeNumber(env, 'TELLWEN_AI_MAX_RETRIES', DEFAULT_MAX_RETRIES, MAX_RETRIES_CAP),
     standInDelayFactor: factor(env, 'TELLWEN_STAND_IN_DELAY_FACTOR', 1),
-    minutesCap: wholeNumber(env, 'TELLWEN_LOCAL_MINUTES_CAP', DEFAULT_MINUTES_CAP),
+    // The first name was the local backend's alone; hosted projects read it too, so it keeps working.
+    minutesCap: wholeNumber(env, MINUTES_CAP_SETTING, wholeNumber(env, 'TELLWEN_LOCAL_MINUTES_CAP', DEFAULT_MINUTES_CAP)),
   };
 }
 
 /** Which provider the settings choose, for the start-up line: the name and address, never the key. */
 export function describeProvider(settings: Settings): string {
-  if (!settings.openaiApiKey) return 'AI: the built-in stand-in (no OPENAI_API_KEY set)';
+  if (!settings.openaiApiKey) {
+    return 'AI: the built-in stand-in (no OPENAI_API_KEY set). Warning: transcripts and AI texts are marked sample texts, not the words of any recording';
+  }
   const where = settings.openaiBaseUrl ? ` at ${safeAddress(settings.openaiBaseUrl)}` : '';
   return `AI: OpenAI${where} (speech ${settings.transcribeModel}, text ${settings.textModel})`;
 }

@@ -1,6 +1,8 @@
 // Deterministic stand-ins for the AI work of the server functions: the same
 // input always gives the same, well-formed output, so tests can rely on it,
-// and a machine without an AI provider still runs the whole product.
+// and a machine without an AI provider still runs the whole product. Every
+// text they make says so in its output language, so it is never taken for the
+// user's words, by the user or by a provider set up later.
 import type {
   AiProvider, AutobiographyChapter, EntryNotes, LiteraryContent, ProposedChapter, QuotePolish, QuoteVariant,
   SourceEntry, Transcription,
@@ -21,6 +23,98 @@ const TITLES = [
   'Morning light', 'Thinking of my sister', 'A busy day at work', 'Dogs in the park',
   'Calm in the rain', 'The old house', 'A simple dinner', 'Three good things',
 ];
+/**
+ * The first line of every stand-in text, by output language: `transcript` for
+ * texts that stand for a recording's words, `writing` for AI writing made from
+ * real text. `prefix` marks the short texts (titles, quotes, variants).
+ */
+const SAMPLE_MARKS: Record<string, { transcript: string; writing: string; prefix: string }> = {
+  en: {
+    transcript: 'Sample text: no speech-to-text provider is set up, so these are not the words of your recording.',
+    writing: 'Sample text: no AI writing provider is set up, so a placeholder made this, not an AI.',
+    prefix: 'Sample: ',
+  },
+  'zh-TW': {
+    transcript: '範例文字：尚未設定語音轉文字服務，因此這些不是你錄音中的話。',
+    writing: '範例文字：尚未設定 AI 寫作服務，因此這段文字由替代程式產生，並非 AI 所寫。',
+    prefix: '範例：',
+  },
+  'zh-CN': {
+    transcript: '示例文字：尚未设置语音转文字服务，因此这些不是你录音中的话。',
+    writing: '示例文字：尚未设置 AI 写作服务，因此这段文字由替代程序生成，并非 AI 所写。',
+    prefix: '示例：',
+  },
+  ja: {
+    transcript: 'サンプルテキスト：音声認識サービスが設定されていないため、これは録音の言葉ではありません。',
+    writing: 'サンプルテキスト：AI 文章サービスが設定されていないため、これは代替処理が作ったもので、AI が書いたものではありません。',
+    prefix: 'サンプル：',
+  },
+  ko: {
+    transcript: '샘플 텍스트: 음성 인식 서비스가 설정되지 않아 이 내용은 녹음된 말이 아닙니다.',
+    writing: '샘플 텍스트: AI 글쓰기 서비스가 설정되지 않아 이 내용은 대체 기능이 만든 것이며 AI가 쓴 것이 아닙니다.',
+    prefix: '샘플: ',
+  },
+  es: {
+    transcript: 'Texto de muestra: no hay ningún servicio de voz a texto configurado, así que estas no son las palabras de tu grabación.',
+    writing: 'Texto de muestra: no hay ningún servicio de escritura con IA configurado, así que esto lo hizo un sustituto, no una IA.',
+    prefix: 'Muestra: ',
+  },
+  fr: {
+    transcript: 'Texte d’exemple : aucun service de transcription n’est configuré, ce ne sont donc pas les mots de votre enregistrement.',
+    writing: 'Texte d’exemple : aucun service d’écriture par IA n’est configuré, ce texte vient donc d’un substitut, pas d’une IA.',
+    prefix: 'Exemple : ',
+  },
+  de: {
+    transcript: 'Beispieltext: Es ist kein Spracherkennungsdienst eingerichtet, daher sind dies nicht die Worte deiner Aufnahme.',
+    writing: 'Beispieltext: Es ist kein KI-Schreibdienst eingerichtet, daher hat dies ein Platzhalter erstellt, keine KI.',
+    prefix: 'Beispiel: ',
+  },
+};
+const MARK_LINES = new Set(Object.values(SAMPLE_MARKS).flatMap((m) => [m.transcript, m.writing]));
+const TRANSCRIPT_LINES = new Set(Object.values(SAMPLE_MARKS).map((m) => m.transcript));
+const PREFIXES = Object.values(SAMPLE_MARKS).map((m) => m.prefix);
+
+/** The marks of an output language; `auto` and anything unknown get English, the stand-in's own language. */
+export function sampleMarks(language: string): { transcript: string; writing: string; prefix: string } {
+  return SAMPLE_MARKS[language] ?? SAMPLE_MARKS.en;
+}
+
+function firstLine(text: string): string {
+  return text.trimStart().split('\n', 1)[0].trim();
+}
+
+/** Whether a text is a stand-in's, in any language: a later provider then works from the recording, not from it. */
+export function isStandInText(text: string | null | undefined): boolean {
+  return typeof text === 'string' && MARK_LINES.has(firstLine(text));
+}
+
+/** Whether a text stands for a recording's words that were never heard. */
+export function isStandInTranscript(text: string | null | undefined): boolean {
+  return typeof text === 'string' && TRANSCRIPT_LINES.has(firstLine(text));
+}
+
+/** Whether a title is one the stand-in gave (a user's own title is kept whatever it says). */
+export function isStandInTitle(title: string | null | undefined): boolean {
+  return typeof title === 'string' && PREFIXES.some((p) => title.startsWith(p) && TITLES.includes(title.slice(p.length)));
+}
+
+/** A text without its stand-in mark, so marks never pile up or reach a provider as words. */
+export function withoutMark(text: string): string {
+  if (isStandInText(text)) {
+    const rest = text.trimStart();
+    const newline = rest.indexOf('\n');
+    return newline < 0 ? '' : rest.slice(newline + 1).replace(/^\s+/, '');
+  }
+  const prefix = PREFIXES.find((p) => text.startsWith(p));
+  return prefix ? text.slice(prefix.length) : text;
+}
+
+/** `text` under the mark of its kind; one made from a sample keeps the sample's mark. */
+export function marked(text: string, language: string, fromSample: boolean): string {
+  const marks = sampleMarks(language);
+  return `${fromSample ? marks.transcript : marks.writing}\n\n${text}`;
+}
+
 const SENTENCE_TAGS = ['morning', 'family', 'work', 'outdoors', 'rain', 'family', 'food', 'gratitude'];
 const MOODS = ['calm', 'reflective', 'hopeful', 'grateful', 'content', 'tired'];
 const FILLER = 'Um, ';
@@ -170,9 +264,17 @@ const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 
   'November', 'December'];
 export const ENTRIES_PER_CHAPTER = 5;
 
+/** Whether an entry's best text stands for words a recording never said. */
+function sampleEntry(e: Pick<WovenEntry, 'polished_text' | 'organized_text' | 'raw_transcript'>): boolean {
+  const best = [e.polished_text, e.organized_text, e.raw_transcript].find((t) => t && withoutMark(t).trim());
+  return isStandInTranscript(best);
+}
+
+/** An entry's best text, without a stand-in mark (the mark is not the user's words). */
 export function bestText(e: Pick<WovenEntry, 'polished_text' | 'organized_text' | 'raw_transcript'>): string {
   for (const t of [e.polished_text, e.organized_text, e.raw_transcript]) {
-    if (t && t.trim()) return t.trim();
+    const bare = t ? withoutMark(t).trim() : '';
+    if (bare) return bare;
   }
   return '';
 }
@@ -268,45 +370,59 @@ export class StandInProvider implements AiProvider {
     return standInPause({ standInDelayFactor: this.standInDelayFactor }, step, this.sleep);
   }
 
-  async transcribe(input: { audio: Uint8Array; durationMs: number | null }): Promise<Transcription> {
+  async transcribe(input: { audio: Uint8Array; durationMs: number | null; language: string }): Promise<Transcription> {
     await this.pause('transcribe');
     if (input.audio.length === 0) return { text: '', segments: [] };
     const transcript = transcribeAudio(input.audio, input.durationMs);
     const duration = input.durationMs ?? Math.round(input.audio.length / 4);
-    return { text: transcript.raw, segments: segmentsOf(transcript.sentences, duration) };
+    return { text: marked(transcript.raw, input.language, true), segments: segmentsOf(transcript.sentences, duration) };
   }
 
-  async tidy(input: { transcript: string; current: string | null }): Promise<EntryNotes> {
+  async tidy(input: { transcript: string; current: string | null; language: string }): Promise<EntryNotes> {
     await this.pause('tidy');
-    return { text: organizeText(input.transcript, input.current), ...notesOf(input.transcript) };
+    const transcript = withoutMark(input.transcript);
+    const text = organizeText(transcript, input.current == null ? null : withoutMark(input.current));
+    const notes = notesOf(transcript);
+    const fromSample = isStandInTranscript(input.transcript);
+    return { ...notes, text: marked(text, input.language, fromSample), title: sampleMarks(input.language).prefix + notes.title };
   }
 
-  async quoteCandidates(input: { windows: { at: string }[] }): Promise<string[]> {
-    return input.windows.map((w) => w.at);
+  async quoteCandidates(input: { windows: { at: string }[]; language: string }): Promise<string[]> {
+    return input.windows.map((w) => sampleMarks(input.language).prefix + w.at);
   }
 
-  async polish(input: { text: string; instruction: string | null }): Promise<string> {
+  async polish(input: { text: string; instruction: string | null; language: string }): Promise<string> {
     await this.pause('polish');
-    return polishText(input.text, input.instruction);
+    return marked(polishText(withoutMark(input.text), input.instruction), input.language, isStandInTranscript(input.text));
   }
 
-  async literary(input: { text: string; instruction: string | null }): Promise<LiteraryContent> {
+  async literary(input: { text: string; instruction: string | null; language: string }): Promise<LiteraryContent> {
     await this.pause('polish');
-    return literaryVersion(input.text, input.instruction);
+    const { sections } = literaryVersion(withoutMark(input.text), input.instruction);
+    const fromSample = isStandInTranscript(input.text);
+    return { sections: sections.map((s, i) => (i === 0 ? { ...s, body: marked(s.body, input.language, fromSample) } : s)) };
   }
 
-  async polishQuote(input: { text: string }): Promise<QuotePolish> {
+  async polishQuote(input: { text: string; language: string }): Promise<QuotePolish> {
     await this.pause('polishQuote');
-    return { variants: quoteVariants(input.text), tags: keywordTags(input.text) };
+    const text = withoutMark(input.text);
+    const prefix = sampleMarks(input.language).prefix;
+    return { variants: quoteVariants(text).map((v) => ({ ...v, text: prefix + v.text })), tags: keywordTags(text) };
   }
 
-  async weaveChapters(input: { entries: SourceEntry[] }): Promise<ProposedChapter[]> {
+  async weaveChapters(input: { entries: SourceEntry[]; language: string }): Promise<ProposedChapter[]> {
     await this.pause('weave');
-    return weaveChapters(input.entries).map((c) => ({ title: c.title, body: c.body, entryIds: c.entryIds }));
+    const samples = new Set(input.entries.filter(sampleEntry).map((e) => e.id));
+    return weaveChapters(input.entries).map((c) => ({
+      title: c.title,
+      body: c.body === null ? null : marked(c.body, input.language, c.entryIds.some((id) => samples.has(id))),
+      entryIds: c.entryIds,
+    }));
   }
 
-  async compileAutobiography(input: { topics: string[]; entries: SourceEntry[] }): Promise<AutobiographyChapter[]> {
+  async compileAutobiography(input: { topics: string[]; entries: SourceEntry[]; language: string }): Promise<AutobiographyChapter[]> {
     await this.pause('compile');
-    return compileChapters(input.entries, input.topics);
+    const fromSample = input.entries.some(sampleEntry);
+    return compileChapters(input.entries, input.topics).map((c) => ({ ...c, body: marked(c.body, input.language, fromSample) }));
   }
 }
