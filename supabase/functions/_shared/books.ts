@@ -36,9 +36,19 @@ async function storylineEntries(call: Call, storylineId: string): Promise<DatedE
   }
 }
 
-/** Progress of staged work: the job's lease renewed and, for a book, its row touched so its screen sees it alive. */
+/** How often staged work reports that it is alive. */
+const PROGRESS_EVERY_MS = 10_000;
+
+/**
+ * Progress of staged work, now and then: the job's lease renewed (work whose
+ * lease was lost stops) and, for a book, its row touched so its screen sees
+ * it alive.
+ */
 function progressOf(renew: () => Promise<boolean>, touch?: () => Promise<void>): () => Promise<void> {
+  let last = Date.now();
   return async () => {
+    if (Date.now() - last < PROGRESS_EVERY_MS) return;
+    last = Date.now();
     if (!(await renew())) throw new AiError(AI_UNAVAILABLE, 'the job was lost');
     await touch?.();
   };

@@ -140,23 +140,22 @@ export async function compileStaged(
 
   const summaryTokens = Math.min(1200, Math.floor(output / 2));
   const batchBudget = Math.min(inputBudget(model, SUMMARY, language, summaryTokens), summaryTokens * 25);
-  const summaryLength = lengthPhrase(summaryTokens * 0.6, language);
 
-  const summarize = async (from: string, to: string, content: { entries: typeof entries } | { parts: Part[] }): Promise<Part[]> => {
-    const answer = await model.ask('summary', SUMMARY, { from, to, ...content }, language, summaryTokens, { length: summaryLength });
+  const summarize = async (
+    content: { entries: typeof entries } | { parts: Part[] }, tokens: number,
+  ): Promise<Part[]> => {
+    const from = 'entries' in content ? content.entries[0].date : content.parts[0].from;
+    const to = 'entries' in content ? content.entries[content.entries.length - 1].date : content.parts[content.parts.length - 1].to;
+    const answer = await model.ask('summary', SUMMARY, { from, to, ...content }, language, tokens, { length: lengthPhrase(tokens * 0.6, language) });
     await progress?.();
     if (answer !== CUT_OFF) return [{ from, to, summary: answer }];
-    const list = 'entries' in content ? content.entries : content.parts;
-    if (list.length < 2) throw new AiError(TEXT_TOO_LONG, 'one summary does not fit one answer');
     const out: Part[] = [];
-    for (const half of halves<(typeof list)[number]>(list)) {
-      if ('entries' in content) {
-        const h = half as typeof entries;
-        out.push(...await summarize(h[0].date, h[h.length - 1].date, { entries: h }));
-      } else {
-        const h = half as Part[];
-        out.push(...await summarize(h[0].from, h[h.length - 1].to, { parts: h }));
-      }
+    if ('entries' in content) {
+      if (content.entries.length < 2) throw new AiError(TEXT_TOO_LONG, 'one summary does not fit one answer');
+      for (const half of halves(content.entries)) out.push(...await summarize({ entries: half }, tokens));
+    } else {
+      if (content.parts.length < 2) throw new AiError(TEXT_TOO_LONG, 'one summary does not fit one answer');
+      for (const half of halves(content.parts)) out.push(...await summarize({ parts: half }, tokens));
     }
     return out;
   };
@@ -164,21 +163,23 @@ export async function compileStaged(
   // Stage 1: a summary of each stretch of entries that fits one request.
   const clipped = entries.map((e) => ({ ...e, text: clipToTokens(e.text, batchBudget - 80) }));
   let parts: Part[] = [];
-  for (const batch of pack(clipped, batchBudget)) {
-    parts.push(...await summarize(batch[0].date, batch[batch.length - 1].date, { entries: batch }));
-  }
+  for (const batch of pack(clipped, batchBudget)) parts.push(...await summarize({ entries: batch }, summaryTokens));
 
-  // Stage 2: summaries of summaries, until the plan can see them all at once.
+  // Stage 2: summaries of summaries, shorter each time, until the plan sees them all at once,
+  // as many parts as a plan can use so the chapters keep their stretches of time.
   const maxChapters = 30;
   const outlineTokens = Math.min(output, 300 + 80 * maxChapters);
   const outlineInput = (list: Part[]) => ({ title: input.title, themes: input.topics, parts: list.map((p, i) => ({ n: i + 1, ...p })) });
-  while (costOf(outlineInput(parts)) > inputBudget(model, OUTLINE, language, outlineTokens)) {
-    const groups = pack(parts, batchBudget);
-    if (groups.length === parts.length) throw new AiError(TEXT_TOO_LONG, 'the summaries do not condense further');
+  const outlineBudget = inputBudget(model, OUTLINE, language, outlineTokens) - costOf(outlineInput([]));
+  while (costOf(outlineInput(parts)) > outlineBudget + costOf(outlineInput([]))) {
+    const target = Math.max(1, Math.min(24, Math.ceil(parts.length / 2)));
+    const tokens = Math.max(100, Math.min(summaryTokens, Math.floor(outlineBudget / target) - 40));
+    const size = Math.ceil(parts.length / target);
     const next: Part[] = [];
-    for (const group of groups) {
-      next.push(...(group.length === 1 ? group : await summarize(group[0].from, group[group.length - 1].to, { parts: group })));
+    for (let i = 0; i < parts.length; i += size) {
+      for (const group of pack(parts.slice(i, i + size), batchBudget)) next.push(...await summarize({ parts: group }, tokens));
     }
+    if (next.length >= parts.length && tokens <= 100) throw new AiError(TEXT_TOO_LONG, 'the summaries do not condense further');
     parts = next;
   }
 
