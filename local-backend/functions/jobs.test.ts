@@ -98,6 +98,15 @@ describe('leases', () => {
     expect(await call(user, 'polish-quote', { quote_id: quote.id })).toEqual({ status: 409, body: { error: 'request_in_progress' } });
   });
 
+  it('the month\'s usage, which screens read every minute, ends the rows of expired work', async () => {
+    const user = await signedInUser(backend, 'usage-sweep');
+    const [book] = await must(user.client.from('autobiographies').insert({ user_id: user.id, title: 'B', status: 'generating' }).select('id')) as { id: string }[];
+    await backend.db.asService((tx) => tx.query(`insert into ai_jobs (user_id, job_key, kind, target_table, target_id, lease_until)
+      values ($1, $2, 'book', 'autobiographies', $3, now() - interval '1 second')`, [user.id, `autobiography:${book.id}`, book.id]));
+    expect((await call(user, 'subscription-usage', {})).body.used).toMatchObject({ books: 0 });
+    expect(await must(user.client.from('autobiographies').select('status, error').eq('id', book.id).single())).toEqual({ status: 'failed', error: 'compile_failed' });
+  });
+
   it.each([
     ['entries', 'transcribing', 'transcribe_failed'],
     ['quotes', 'polishing', 'polish_failed'],

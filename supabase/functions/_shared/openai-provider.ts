@@ -98,9 +98,8 @@ export class OpenAiProvider implements AiProvider {
    * step at once, and the budget's signal cuts every attempt off when it runs out.
    */
   private async call<T>(
-    step: string, budgetMs: number, request: (options: { signal: AbortSignal; timeout: number; maxRetries: 0 }) => Promise<Answered<T>>,
+    step: string, deadline: number, request: (options: { signal: AbortSignal; timeout: number; maxRetries: 0 }) => Promise<Answered<T>>,
   ): Promise<Answered<T>> {
-    const deadline = Date.now() + budgetMs;
     for (let attempt = 0; ; attempt += 1) {
       const started = Date.now();
       const remaining = deadline - started;
@@ -135,10 +134,11 @@ export class OpenAiProvider implements AiProvider {
     const file = await toFile(input.audio, input.fileName, { type: AUDIO_TYPES[extension] ?? 'application/octet-stream' });
     const language = SPEECH_LANGUAGES[input.language];
     const hint = SPEECH_HINTS[input.language];
-    // Asked once more when the words come back in the wrong script; never stored so.
+    const deadline = Date.now() + this.settings.speechTimeoutMs;
+    // Asked once more, within the same budget, when the words come back in the wrong script; never stored so.
     for (let ask = 0; ask < 2; ask += 1) {
       const started = Date.now();
-      const { data: answer, request_id: requestId } = await this.call('transcribe', this.settings.speechTimeoutMs, (options) =>
+      const { data: answer, request_id: requestId } = await this.call('transcribe', deadline, (options) =>
         this.client.audio.transcriptions.create({
           file,
           model: this.settings.transcribeModel,
@@ -175,8 +175,7 @@ export class OpenAiProvider implements AiProvider {
 
   /**
    * A chat completion whose answer must follow the prompt's JSON schema, pass
-   * its check and be written in the output language (asked once more if not),
-   * with at most `outputTokens` of answer; CUT_OFF when it reached that limit.
+   * its check and be written in the output language, with at most `outputTokens` of answer; CUT_OFF when it reached that limit.
    */
   private async structured<T>(
     step: string, prompt: Prompt<T>, input: unknown, language: string, outputTokens: number, values?: PromptValues,
@@ -185,9 +184,11 @@ export class OpenAiProvider implements AiProvider {
     const content = JSON.stringify(input);
     const cap = Math.min(Math.max(1, Math.floor(outputTokens)), this.settings.maxOutputTokens);
     if (estimateTokens(system) + estimateTokens(content) + FRAME_TOKENS + cap > this.settings.contextTokens) throw new AiError(TEXT_TOO_LONG);
+    const deadline = Date.now() + this.settings.textTimeoutMs;
+    // Asked once more, within the same budget, when the answer is not in the output language.
     for (let ask = 0; ask < 2; ask += 1) {
       const started = Date.now();
-      const { data: completion, request_id: requestId } = await this.call(step, this.settings.textTimeoutMs, (options) =>
+      const { data: completion, request_id: requestId } = await this.call(step, deadline, (options) =>
         this.client.chat.completions.create({
           model: this.settings.textModel,
           messages: [{ role: 'system', content: system }, { role: 'user', content }],
