@@ -111,7 +111,7 @@ export function inOwnFolder(userId: string, path: string | null | undefined): pa
 }
 
 export function createProvider(settings: Settings, sleep: (ms: number) => Promise<void>): AiProvider {
-  return settings.openaiApiKey ? new OpenAiProvider(settings, sleep) : new StandInProvider(settings.standInDelayFactor, sleep);
+  return settings.openaiApiKey ? new OpenAiProvider(settings, sleep) : new StandInProvider(settings.standInDelayFactor, sleep, settings);
 }
 
 /** Turns a handler's failures into answers: refusals and AI failures as their codes, anything else as a 500. */

@@ -232,7 +232,8 @@ export const QUOTE_VARIANTS: Prompt<QuotePolish> = {
   written: (polish) => polish.variants.map((v) => v.text).join('\n'),
 };
 
-export interface WeaveAnswer { chapters: { title: string; body: string; entries: number[] }[] }
+// A body may be missing only in the stand-in's answer for entries without text; a model's answer always has one.
+export interface WeaveAnswer { chapters: { title: string; body: string | null; entries: number[] }[] }
 
 /**
  * The chapters of a storyline: its entries (numbered in date order) woven
@@ -265,7 +266,7 @@ export const CHAPTERS: Prompt<WeaveAnswer> = {
     }
     return { chapters };
   },
-  written: (answer) => answer.chapters.map((c) => c.body).join('\n'),
+  written: (answer) => answer.chapters.map((c) => c.body ?? '').join('\n'),
 };
 
 /**

@@ -2,10 +2,12 @@
 // input always gives the same, well-formed output, so tests can rely on it,
 // and a machine without an AI provider still runs the whole product.
 import type {
-  AiProvider, AutobiographyChapter, EntryNotes, LiteraryContent, ProposedChapter, QuotePolish, QuoteVariant,
+  AiProvider, AutobiographyChapter, EntryNotes, LiteraryContent, Progress, ProposedChapter, QuotePolish, QuoteVariant,
   SourceEntry, Transcription,
 } from './provider.ts';
-import type { Settings } from './settings.ts';
+import { DEFAULT_CONTEXT_TOKENS, DEFAULT_MAX_OUTPUT_TOKENS, type Settings } from './settings.ts';
+import { standInModel } from './stand-in-model.ts';
+import { compileStaged, weaveStaged } from './staging.ts';
 
 const SENTENCES = [
   'This morning the light came through the kitchen window and I made coffee slowly.',
@@ -262,7 +264,12 @@ function notesOf(transcript: string): Omit<EntryNotes, 'text'> {
 export class StandInProvider implements AiProvider {
   readonly name = 'stand-in';
 
-  constructor(private readonly standInDelayFactor: number, private readonly sleep: (ms: number) => Promise<void>) {}
+  constructor(
+    private readonly standInDelayFactor: number,
+    private readonly sleep: (ms: number) => Promise<void>,
+    // Book work goes through the same stages as with a provider, within these limits.
+    private readonly limits = { contextTokens: DEFAULT_CONTEXT_TOKENS, maxOutputTokens: DEFAULT_MAX_OUTPUT_TOKENS },
+  ) {}
 
   private pause(step: keyof typeof STAND_IN_DELAYS_MS): Promise<void> {
     return standInPause({ standInDelayFactor: this.standInDelayFactor }, step, this.sleep);
@@ -300,13 +307,15 @@ export class StandInProvider implements AiProvider {
     return { variants: quoteVariants(input.text), tags: keywordTags(input.text) };
   }
 
-  async weaveChapters(input: { entries: SourceEntry[] }): Promise<ProposedChapter[]> {
+  async weaveChapters(input: { storylineTitle: string; entries: SourceEntry[]; language: string; progress?: Progress }): Promise<ProposedChapter[]> {
     await this.pause('weave');
-    return weaveChapters(input.entries).map((c) => ({ title: c.title, body: c.body, entryIds: c.entryIds }));
+    return weaveStaged(standInModel(this.limits), input);
   }
 
-  async compileAutobiography(input: { topics: string[]; entries: SourceEntry[] }): Promise<AutobiographyChapter[]> {
+  async compileAutobiography(input: {
+    title: string; topics: string[]; entries: SourceEntry[]; language: string; progress?: Progress;
+  }): Promise<AutobiographyChapter[]> {
     await this.pause('compile');
-    return compileChapters(input.entries, input.topics);
+    return compileStaged(standInModel(this.limits), input);
   }
 }
