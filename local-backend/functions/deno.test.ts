@@ -14,29 +14,26 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 let backend: LocalBackend;
 let fake: FakeOpenAi;
-let deno: ChildProcess;
+const denos: ChildProcess[] = [];
 let address: string;
+let compileAddress: string;
 
-beforeAll(async () => {
-  backend = await startLocalBackend({ port: 0 });
-  fake = await startFakeOpenAi();
-  fake.speechAnswer = { text: 'Under Deno the words came through.', segments: [{ start: 0, end: 4, text: 'Under Deno the words came through.' }] };
-  fake.chatAnswer = () => ({ text: 'The words came through.', title: 'Through', mood: 'glad', tags: ['deno'] });
-  // The package's launcher puts the binary in place on first use; the binary itself is then run, so stopping it stops Deno.
-  expect(spawnSync('node', ['node_modules/deno/bin.cjs', '--version'], { cwd: ROOT }).status).toBe(0);
-  deno = spawn('node_modules/deno/deno', [
+/** One hosted entry point under Deno, answering on the loopback address it gives. */
+function startDeno(name: string, env: Record<string, string> = {}): Promise<string> {
+  const deno = spawn('node_modules/deno/deno', [
     'run', '--no-prompt', '--config', 'supabase/functions/deno.json',
-    '--allow-net=127.0.0.1', '--allow-env', '--allow-read', 'supabase/functions/_testing/serve.ts', 'transcribe',
+    '--allow-net=127.0.0.1', '--allow-env', '--allow-read', 'supabase/functions/_testing/serve.ts', name,
   ], {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH, HOME: process.env.HOME, DENO_DIR: process.env.DENO_DIR,
       SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey,
-      OPENAI_API_KEY: 'sk-deno-test', OPENAI_BASE_URL: fake.baseUrl,
+      OPENAI_API_KEY: 'sk-deno-test', OPENAI_BASE_URL: fake.baseUrl, ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  address = await new Promise<string>((resolve, reject) => {
+  denos.push(deno);
+  return new Promise<string>((resolve, reject) => {
     let out = '';
     deno.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
@@ -45,20 +42,53 @@ beforeAll(async () => {
     });
     deno.on('exit', (code) => reject(new Error(`deno exited with ${code}`)));
   });
+}
+
+/** A model held to a small context and output limit, answering the staged book calls briefly. */
+function bookModel(schemaName: string, input: unknown): unknown {
+  const i = input as { from?: string; to?: string; parts?: { n: number; from: string }[] };
+  switch (schemaName) {
+    case 'tidy_transcript':
+      return { text: 'The words came through.', title: 'Through', mood: 'glad', tags: ['deno'] };
+    case 'journal_summary':
+      return { summary: `From ${i.from} to ${i.to} the days went by.` };
+    case 'book_outline':
+      return { chapters: i.parts!.map((p) => ({ title: `From ${p.from}`, year: Number(p.from.slice(0, 4)), parts: [p.n] })) };
+    case 'book_chapter':
+      return { body: 'The days went by, one by one.' };
+    default:
+      return { chapters: [{ title: 'All', body: 'Everything.', year: null }] };
+  }
+}
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ port: 0 });
+  fake = await startFakeOpenAi();
+  fake.speechAnswer = { text: 'Under Deno the words came through.', segments: [{ start: 0, end: 4, text: 'Under Deno the words came through.' }] };
+  fake.chatAnswer = bookModel;
+  fake.limits = { contextTokens: 8000, outputTokens: 2000 };
+  // The package's launcher puts the binary in place on first use; the binary itself is then run, so stopping it stops Deno.
+  expect(spawnSync('node', ['node_modules/deno/bin.cjs', '--version'], { cwd: ROOT }).status).toBe(0);
+  [address, compileAddress] = await Promise.all([
+    startDeno('transcribe', { TELLWEN_AI_MAX_OUTPUT_TOKENS: '2000', TELLWEN_AI_CONTEXT_TOKENS: '8000' }),
+    startDeno('compile-autobiography', { TELLWEN_AI_MAX_OUTPUT_TOKENS: '2000', TELLWEN_AI_CONTEXT_TOKENS: '8000' }),
+  ]);
 }, 120_000);
 
 afterAll(async () => {
-  if (deno?.pid && deno.exitCode === null) {
-    const exited = new Promise((resolve) => deno.once('exit', resolve));
-    deno.kill('SIGTERM');
-    await exited;
+  for (const deno of denos) {
+    if (deno.pid && deno.exitCode === null) {
+      const exited = new Promise((resolve) => deno.once('exit', resolve));
+      deno.kill('SIGTERM');
+      await exited;
+    }
   }
   await backend?.stop();
   await fake?.close();
 });
 
-async function post(token: string | null, body: unknown) {
-  const res = await fetch(address, {
+async function post(token: string | null, body: unknown, to = address) {
+  const res = await fetch(to, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
@@ -96,4 +126,34 @@ describe('transcribe under Deno', () => {
     expect((await alice.client.from('entries').select('status, error, raw_transcript').eq('id', foreign).single()).data)
       .toEqual({ status: 'failed', error: 'audio_missing', raw_transcript: null });
   });
+});
+
+describe('compile-autobiography under Deno', () => {
+  it('writes a book from 1,500 chosen entries, read a bounded number of ids at a time, in staged calls within the model\'s limits', async () => {
+    const carol = await signedInUser(backend, 'deno-carol');
+    const token = (await carol.client.auth.getSession()).data.session!.access_token;
+    const rows = Array.from({ length: 1500 }, (_, i) => ({
+      user_id: carol.id, source: 'text', status: 'ready', entry_date: new Date(Date.UTC(2020, 0, 1) + i * 86_400_000).toISOString().slice(0, 10),
+      organized_text: `Day ${i}. ${'A quiet day at the lake with the dog. '.repeat(5)}`,
+    }));
+    const ids: string[] = [];
+    for (let k = 0; k < rows.length; k += 500) {
+      const { data, error } = await carol.client.from('entries').insert(rows.slice(k, k + 500)).select('id');
+      expect(error).toBeNull();
+      ids.push(...(data as { id: string }[]).map((r) => r.id));
+    }
+    const { data: book } = await carol.client.from('autobiographies').insert({ user_id: carol.id, title: 'Lake years', status: 'pending', entry_ids: ids }).select('id').single();
+    const before = fake.chats.length;
+    const answer = await post(token, { autobiography_id: book!.id }, compileAddress);
+    expect(answer.status).toBe(200);
+    const chats = fake.chats.slice(before);
+    const summarized = chats.flatMap((c) => ((c.input as { entries?: unknown[] }).entries ?? []));
+    expect(summarized).toHaveLength(1500);
+    expect(chats.every((c) => c.maxTokens !== null && c.promptTokens + c.maxTokens <= 8000)).toBe(true);
+    const { data: stored } = await carol.client.from('autobiographies').select('status, content').eq('id', book!.id).single();
+    expect(stored!.status).toBe('ready');
+    const chapters = (stored!.content as { chapters: { year: number }[] }).chapters;
+    expect(chapters[0].year).toBe(2020);
+    expect(chapters.at(-1)!.year).toBe(2024);
+  }, 60_000);
 });
