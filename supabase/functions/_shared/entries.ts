@@ -95,9 +95,7 @@ async function transcribeInBackground(call: Call, entry: EntryRow, marks: number
     });
     if (!(err instanceof AiError)) throw err;
   } finally {
-    await job.end(succeeded).catch((e: unknown) => {
-      console.error('[functions] transcribe: ending the job did not work:', describeFailure(e));
-    });
+    await job.end(succeeded);
   }
 }
 

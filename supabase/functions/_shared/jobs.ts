@@ -2,7 +2,7 @@
 // against a second run of the same work, the allowance it reserved, and a
 // lease its worker renews while it runs. See the `ai_jobs` migration.
 import { StoppedError } from './background.ts';
-import { FunctionError, must, type Call } from './common.ts';
+import { FunctionError, describeFailure, must, type Call } from './common.ts';
 import { BOOKS_CAP, EDITS_CAP } from './usage.ts';
 
 /** How long a lease runs unrenewed: a worker that died is noticed this long after its last renewal. */
@@ -53,7 +53,12 @@ export async function beginJob(call: Call, spec: JobSpec): Promise<Job> {
       stopRenewing();
       // A stopping backend writes nothing more: the lease runs out and whoever finds it ends the row.
       if (call.background.stopped) return;
-      must(await call.db.rpc('end_ai_job', { job_id: id, succeeded }));
+      // The work itself is done either way: when ending fails, the lease runs out and the reservation goes back.
+      try {
+        must(await call.db.rpc('end_ai_job', { job_id: id, succeeded }));
+      } catch (err) {
+        console.error(`[functions] ending a job failed: ${describeFailure(err)}`);
+      }
     },
     async renew() {
       if (ended) return false;
