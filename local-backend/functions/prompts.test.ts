@@ -3,6 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { inOwnFolder } from '../../supabase/functions/_shared/common.ts';
 import { AUTOBIOGRAPHY, CHAPTERS, LITERARY, QUOTE_CANDIDATES, QUOTE_VARIANTS, TIDY, instructionsFor, type Prompt } from '../../supabase/functions/_shared/prompts.ts';
 import { windowAt } from '../../supabase/functions/_shared/provider.ts';
+import { fitsLanguage } from '../../supabase/functions/_shared/scripts.ts';
+import { pack } from '../../supabase/functions/_shared/staging.ts';
+import { clipToTokens, estimateTokens } from '../../supabase/functions/_shared/tokens.ts';
 
 const USER = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const OTHER = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -86,4 +89,43 @@ describe('answers of the text model', () => {
     'names the output language %s in the instructions', (code, name) => {
       expect(instructionsFor(TIDY as Prompt<unknown>, code)).toContain(name);
     });
+});
+
+describe('whether an answer is written for its output language', () => {
+  it.each([
+    ['Traditional Chinese for zh-TW', '今天早上我去公園散步，天氣很好，心情也變得輕鬆了。', 'zh-TW', true],
+    ['Simplified Chinese for zh-TW', '今天早上我去公园散步，天气很好，心情也变得轻松了。', 'zh-TW', false],
+    ['Simplified Chinese for zh-CN', '今天早上我去公园散步，天气很好，心情也变得轻松了。', 'zh-CN', true],
+    ['Traditional Chinese for zh-CN', '今天早上我去公園散步，天氣很好，心情也變得輕鬆了。', 'zh-CN', false],
+    ['zh-TW with a name and a brand in Latin letters', '我和 Anna 一起用 iPhone 拍了很多照片，晚上一起吃飯。', 'zh-TW', true],
+    ['Japanese with kana', '今朝は公園を散歩しました。天気がとても良かったです。', 'ja', true],
+    ['Chinese where Japanese belongs', '今天早上我去公園散步，天氣很好，心情也變得輕鬆了，晚上和朋友一起吃飯聊天到很晚。', 'ja', false],
+    ['Korean', '오늘 아침 공원을 산책했습니다. 날씨가 좋았어요.', 'ko', true],
+    ['English where Korean belongs', 'This morning I walked in the park. The weather was fine.', 'ko', false],
+    ['English with a Chinese name', 'This morning I walked in the park with 小明 and his dog.', 'en', true],
+    ['Chinese where German belongs', '今天早上我去公園散步，天氣很好。', 'de', false],
+    ['a short label in any script', 'OK 好', 'ko', true],
+    ['anything when the language is left to the source', 'Whatever comes 什麼都行', 'auto', true],
+  ])('%s', (_label, text, language, fits) => {
+    expect(fitsLanguage(text, language)).toBe(fits);
+  });
+});
+
+describe('sizes of text as a model counts them', () => {
+  it('counts a CJK character as about one token, other text as about a third of its characters, erring high', () => {
+    expect(estimateTokens('日本語のテキスト')).toBe(8);
+    expect(estimateTokens('a'.repeat(300))).toBe(100);
+    // A character limit tuned for English lets three times the tokens through in Chinese.
+    expect(estimateTokens('字'.repeat(3000)) / estimateTokens('w'.repeat(3000))).toBe(3);
+  });
+
+  it('clips a text to a budget at a sentence end where there is one', () => {
+    const text = 'One short sentence. Another short sentence. A third one here.';
+    expect(clipToTokens(text, 100)).toBe(text);
+    expect(clipToTokens(text, 15)).toBe('One short sentence. Another short sentence.');
+  });
+
+  it('packs items in order into groups within a budget, an oversized one alone', () => {
+    expect(pack([3, 3, 3, 9, 1, 1], 6, (n) => n)).toEqual([[3, 3], [3], [9], [1, 1]]);
+  });
 });

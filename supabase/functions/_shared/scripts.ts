@@ -41,7 +41,7 @@ export function fitsLanguage(text: string, language: string): boolean {
       return wrong <= Math.max(1, right / 10);
     }
     case 'ja':
-      return han + count(text, KANA) >= letters / 2 && (letters < 40 || count(text, KANA) > 0);
+      return han + count(text, KANA) >= letters / 2 && (letters < 20 || count(text, KANA) > 0);
     case 'ko':
       return count(text, HANGUL) >= letters / 2;
     case 'en':
