@@ -15,14 +15,41 @@ export interface FunctionCallsOptions {
   /** This backend's own address and public key: the functions reach the tables through it, as the caller. */
   publicUrl(): string;
   anonKey: string;
+  /** No other backend works on this database (the embedded one, held by one process), so no job found at start can still run. */
+  soleBackend?: boolean;
 }
+
+/** How often expired leases are looked for, besides at start and in every call that begins work. */
+const SWEEP_EVERY_MS = 30_000;
 
 /** `/functions/v1/<name>`: the caller's verified user token, the JSON body, the test switches, then the handler. */
 export class FunctionCalls {
   private readonly waiting = new Set<{ timer: ReturnType<typeof setTimeout> | null; res: ServerResponse }>();
   private stopped = false;
 
-  constructor(private readonly opts: FunctionCallsOptions) {}
+  private readonly sweeper: ReturnType<typeof setInterval>;
+
+  /**
+   * Work left behind by a backend that died ends now: its rows `failed` so the
+   * page offers Retry, its reservations given back. Later, every expired lease.
+   */
+  constructor(private readonly opts: FunctionCallsOptions) {
+    void this.sweep(opts.soleBackend === true);
+    this.sweeper = setInterval(() => void this.sweep(false), SWEEP_EVERY_MS);
+    this.sweeper.unref();
+  }
+
+  private sweeping: Promise<void> | null = null;
+
+  private sweep(everything: boolean): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    const run = this.opts.db.asService((tx) => tx.query('select public.expire_all_ai_jobs($1)', [everything]))
+      .then(() => undefined, (err: unknown) => {
+        if (!this.stopped) console.error('[functions] ending expired work failed:', err instanceof Error ? err.message : String(err));
+      });
+    this.sweeping = run;
+    return run;
+  }
 
   async handle(req: IncomingMessage, res: ServerResponse, name: string, claims: JwtClaims | null): Promise<void> {
     if (req.method !== 'POST') throw new HttpError(405, { error: 'method_not_allowed' });
@@ -86,8 +113,14 @@ export class FunctionCalls {
     });
   }
 
+  /** Resolves once a sweep under way has ended, so the database can close. */
+  async idle(): Promise<void> {
+    await this.sweeping;
+  }
+
   stop(): void {
     this.stopped = true;
+    clearInterval(this.sweeper);
     for (const entry of this.waiting) {
       if (entry.timer) clearTimeout(entry.timer);
       entry.res.destroy();

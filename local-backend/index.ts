@@ -140,6 +140,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     const switches = new Switches();
     const functions = new FunctionCalls({
       db, storage: storage.access(), switches, deleteUser: (id) => accounts.deleteUser(id), publicUrl: () => publicUrl, anonKey: tokens.anonKey,
+      soleBackend: !opts.databaseUrl,
     });
     const realtime = new RealtimeHub({ db, schema, tokens });
     const server = createLocalServer({
@@ -194,6 +195,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
             server.closeAllConnections();
           });
           await backgroundIdle(openDb);
+          await functions.idle();
           stopFollowingDeletes();
           await openDb.close();
           await unlock();

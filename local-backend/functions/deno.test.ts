@@ -51,18 +51,39 @@ async function serveUnderDeno(name: string, env: Record<string, string> = {}): P
 let withKey: DenoFunction;
 let withoutKey: DenoFunction;
 let deleteAccount: DenoFunction;
+let compile: DenoFunction;
+
+/** A model held to a small context and output limit, answering the staged book calls briefly. */
+function bookModel(schemaName: string, input: unknown): unknown {
+  const i = input as { from?: string; to?: string; parts?: { n: number; from: string }[] };
+  switch (schemaName) {
+    case 'tidy_transcript':
+      return { text: 'The words came through.', title: 'Through', mood: 'glad', tags: ['deno'] };
+    case 'journal_summary':
+      return { summary: `From ${i.from} to ${i.to} the days went by.` };
+    case 'book_outline':
+      return { chapters: i.parts!.map((p) => ({ title: `From ${p.from}`, year: Number(p.from.slice(0, 4)), parts: [p.n] })) };
+    case 'book_chapter':
+      return { body: 'The days went by, one by one.' };
+    default:
+      return { chapters: [{ title: 'All', body: 'Everything.', year: null }] };
+  }
+}
 
 beforeAll(async () => {
   backend = await startLocalBackend({ port: 0 });
   fake = await startFakeOpenAi();
   fake.speechAnswer = { text: 'Under Deno the words came through.', segments: [{ start: 0, end: 4, text: 'Under Deno the words came through.' }] };
-  fake.chatAnswer = () => ({ text: 'The words came through.', title: 'Through', mood: 'glad', tags: ['deno'] });
+  fake.chatAnswer = bookModel;
+  fake.limits = { contextTokens: 8000, outputTokens: 2000 };
   // The package's launcher puts the binary in place on first use; the binary itself is then run, so stopping it stops Deno.
   expect(spawnSync('node', ['node_modules/deno/bin.cjs', '--version'], { cwd: ROOT }).status).toBe(0);
-  [withKey, withoutKey, deleteAccount] = await Promise.all([
-    serveUnderDeno('transcribe', { OPENAI_API_KEY: 'sk-deno-test', OPENAI_BASE_URL: fake.baseUrl }),
+  const provider = { OPENAI_API_KEY: 'sk-deno-test', OPENAI_BASE_URL: fake.baseUrl, TELLWEN_AI_MAX_OUTPUT_TOKENS: '2000', TELLWEN_AI_CONTEXT_TOKENS: '8000' };
+  [withKey, withoutKey, deleteAccount, compile] = await Promise.all([
+    serveUnderDeno('transcribe', provider),
     serveUnderDeno('transcribe'),
     serveUnderDeno('delete-account'),
+    serveUnderDeno('compile-autobiography', provider),
   ]);
 }, 120_000);
 
@@ -171,4 +192,34 @@ describe('delete-account under Deno', () => {
     // The token of a removed account opens nothing any more.
     expect((await post(token, {}, deleteAccount)).status).toBe(401);
   });
+});
+
+describe('compile-autobiography under Deno', () => {
+  it('writes a book from 1,500 chosen entries, read a bounded number of ids at a time, in staged calls within the model\'s limits', async () => {
+    const carol = await signedInUser(backend, 'deno-carol');
+    const token = (await carol.client.auth.getSession()).data.session!.access_token;
+    const rows = Array.from({ length: 1500 }, (_, i) => ({
+      user_id: carol.id, source: 'text', status: 'ready', entry_date: new Date(Date.UTC(2020, 0, 1) + i * 86_400_000).toISOString().slice(0, 10),
+      organized_text: `Day ${i}. ${'A quiet day at the lake with the dog. '.repeat(5)}`,
+    }));
+    const ids: string[] = [];
+    for (let k = 0; k < rows.length; k += 500) {
+      const { data, error } = await carol.client.from('entries').insert(rows.slice(k, k + 500)).select('id');
+      expect(error).toBeNull();
+      ids.push(...(data as { id: string }[]).map((r) => r.id));
+    }
+    const { data: book } = await carol.client.from('autobiographies').insert({ user_id: carol.id, title: 'Lake years', status: 'pending', entry_ids: ids }).select('id').single();
+    const before = fake.chats.length;
+    const answer = await post(token, { autobiography_id: book!.id }, compile);
+    expect(answer.status).toBe(200);
+    const chats = fake.chats.slice(before);
+    const summarized = chats.flatMap((c) => ((c.input as { entries?: unknown[] }).entries ?? []));
+    expect(summarized).toHaveLength(1500);
+    expect(chats.every((c) => c.maxTokens !== null && c.promptTokens + c.maxTokens <= 8000)).toBe(true);
+    const { data: stored } = await carol.client.from('autobiographies').select('status, content').eq('id', book!.id).single();
+    expect(stored!.status).toBe('ready');
+    const chapters = (stored!.content as { chapters: { year: number }[] }).chapters;
+    expect(chapters[0].year).toBe(2020);
+    expect(chapters.at(-1)!.year).toBe(2024);
+  }, 60_000);
 });

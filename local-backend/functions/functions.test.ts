@@ -441,6 +441,26 @@ describe('compile-autobiography', () => {
     expect(await row(alice, 'select version from autobiographies where id = $1', [book.id])).toEqual({ version: 2 });
   });
 
+  it('writes a whole-life book without a provider through the same stages, a chapter per year from 3,000 entries', async () => {
+    const erin = await makeUser('erin-books');
+    await db.withClaims(erin, (tx) => tx.query(
+      `insert into entries (user_id, source, status, entry_date, organized_text)
+       select $1, 'text', 'ready', date '2015-01-01' + (g * 3), 'Day ' || g || ' by the river. ' || repeat('The water ran high and I sat and watched it for a long while. ', 6)
+       from generate_series(0, 2999) g`, [erin.sub]));
+    const book = await row<{ id: string }>(erin, `insert into autobiographies (user_id, title, status) values ($1, 'Everything', 'pending') returning id`, [erin.sub]);
+    const reply = await call('compile-autobiography', erin, { autobiography_id: book.id });
+    expect(reply.status).toBe(200);
+    const chapters = (reply.body as { autobiography: { content: { chapters: { title: string; body: string; year: number }[] } } }).autobiography.content.chapters;
+    // In time order, from the first entry's day to the last's.
+    const years = chapters.map((c) => c.year);
+    expect(years).toEqual([...new Set(years)].sort());
+    expect(chapters.length).toBeGreaterThan(5);
+    const last = new Date(Date.UTC(2015, 0, 1) + 2999 * 3 * 86_400_000).toISOString().slice(0, 10);
+    expect(chapters[0].body.startsWith(WRITING)).toBe(true);
+    expect(chapters[0].body.slice(WRITING.length)).toMatch(/^2015-01-01 – \S+: Day 0 by the river\./);
+    expect(chapters.at(-1)!.body).toContain(`– ${last}:`);
+  }, 30000);
+
   it('uses the date range when no entries were chosen, and fails the row when it holds none', async () => {
     const dave = await makeUser('dave-books');
     await row(dave, `insert into entries (user_id, source, status, entry_date, organized_text) values ($1, 'text', 'ready', '2022-01-05', 'In range.') returning id`, [dave.sub]);

@@ -114,6 +114,7 @@ beforeAll(async () => {
 
 afterEach(() => {
   fake.behaviour = { speech: 'answer', chat: 'answer' };
+  fake.refusalHeaders = { 'retry-after-ms': '5' };
   fake.speechAnswer = { text: SEGMENTS.map((s) => s.text).join('').trim(), segments: SEGMENTS };
   fake.chatAnswer = modelAnswer;
 });
@@ -133,7 +134,7 @@ describe('with the OpenAI provider', () => {
 
   it('transcribe sends the stored recording to the speech endpoint and builds the entry and its quote candidates from the answers', async () => {
     const user = await signedInUser(backend, 'speech');
-    const entry = await voiceEntry(user, { language: 'ja' });
+    const entry = await voiceEntry(user, { language: 'de' });
     const speechBefore = fake.speech.length;
     const chatsBefore = fake.chats.length;
     expect(await invoke(user, 'transcribe', { entry_id: entry.id, provider: 'openai', quote_marks: [4000, 8500] }))
@@ -141,7 +142,7 @@ describe('with the OpenAI provider', () => {
     const row = await settled(user, 'entries', entry.id, ['transcribing', 'organizing']);
 
     const [speech] = fake.speech.slice(speechBefore);
-    expect(speech).toMatchObject({ model: 'whisper-1', responseFormat: 'verbose_json', granularities: ['segment'], language: 'ja', fileName: `${entry.id}.webm` });
+    expect(speech).toMatchObject({ model: 'whisper-1', responseFormat: 'verbose_json', granularities: ['segment'], language: 'de', fileName: `${entry.id}.webm` });
     expect(speech.bytes).toEqual(AUDIO);
     const transcript = 'Um, I walked down to the sea. The water was so cold. I want to remember this.';
     expect(row).toMatchObject({
@@ -157,12 +158,12 @@ describe('with the OpenAI provider', () => {
       { n: 1, before: 'Um, I walked down to the sea.', at: 'The water was so cold.', after: 'I want to remember this.' },
       { n: 2, before: 'The water was so cold.', at: 'I want to remember this.', after: '' },
     ] });
-    expect(chats[1].system).toContain('Japanese');
+    expect(chats[1].system).toContain('German');
     const { data: quotes } = await user.client.from('quotes').select('text, original_text, status, source, source_audio_offset_ms, language')
       .eq('source_entry_id', entry.id).order('source_audio_offset_ms');
     expect(quotes).toEqual([
-      { text: 'Kept: The water was so cold.', original_text: 'Kept: The water was so cold.', status: 'draft', source: 'voice', source_audio_offset_ms: 4000, language: 'ja' },
-      { text: 'Kept: I want to remember this.', original_text: 'Kept: I want to remember this.', status: 'draft', source: 'voice', source_audio_offset_ms: 8500, language: 'ja' },
+      { text: 'Kept: The water was so cold.', original_text: 'Kept: The water was so cold.', status: 'draft', source: 'voice', source_audio_offset_ms: 4000, language: 'de' },
+      { text: 'Kept: I want to remember this.', original_text: 'Kept: I want to remember this.', status: 'draft', source: 'voice', source_audio_offset_ms: 8500, language: 'de' },
     ]);
     expect(new Set(fake.keys)).toEqual(new Set([KEY]));
   });

@@ -3,6 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { inOwnFolder } from '../../supabase/functions/_shared/common.ts';
 import { AUTOBIOGRAPHY, CHAPTERS, LITERARY, QUOTE_CANDIDATES, QUOTE_VARIANTS, TIDY, instructionsFor, type Prompt } from '../../supabase/functions/_shared/prompts.ts';
 import { windowAt } from '../../supabase/functions/_shared/provider.ts';
+import { fitsLanguage } from '../../supabase/functions/_shared/scripts.ts';
+import { pack } from '../../supabase/functions/_shared/staging.ts';
+import { clipToTokens, estimateTokens } from '../../supabase/functions/_shared/tokens.ts';
 
 const USER = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const OTHER = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -55,7 +58,9 @@ describe('answers of the text model', () => {
   const cases: [string, Prompt<unknown>, unknown, unknown][] = [
     ['a tidy', TIDY, { text: ' Text. ', title: 'T', mood: 'Calm', tags: ['#Sea', 'sea', 'b', 'c', 'd'] }, { text: 'Text.', title: 'T', mood: 'calm', tags: ['sea', 'b', 'c'] }],
     ['a tidy without text', TIDY, { text: '  ', title: 'T', mood: 'calm', tags: [] }, null],
-    ['a tidy with a title of a page', TIDY, { text: 'x', title: 'T'.repeat(500), mood: 'calm', tags: [] }, null],
+    ['a tidy with a title of a page and a mood of a sentence, trimmed', TIDY,
+      { text: 'x', title: 'word '.repeat(30), mood: 'Calm, then restless.', tags: [` #${'t'.repeat(60)}`] },
+      { text: 'x', title: Array(24).fill('word').join(' '), mood: 'calm', tags: ['t'.repeat(40)] }],
     ['quotes in order', QUOTE_CANDIDATES, { quotes: [{ n: 2, text: 'b' }, { n: 1, text: 'a' }] }, ['a', 'b']],
     ['quotes with a gap', QUOTE_CANDIDATES, { quotes: [{ n: 1, text: 'a' }, { n: 3, text: 'c' }] }, null],
     ['quotes with an empty one', QUOTE_CANDIDATES, { quotes: [{ n: 1, text: '' }] }, null],
@@ -64,6 +69,9 @@ describe('answers of the text model', () => {
     ['variants in any order', QUOTE_VARIANTS,
       { variants: [{ label: 'poetic', text: 'p' }, { label: 'powerful', text: 'w' }, { label: 'concise', text: 'c' }], tags: ['Hope', 'hope', 'x', 'y'] },
       { variants: [{ label: 'concise', text: 'c' }, { label: 'poetic', text: 'p' }, { label: 'powerful', text: 'w' }], tags: ['hope', 'x'] }],
+    ['variants labelled in capitals', QUOTE_VARIANTS,
+      { variants: [{ label: 'Poetic', text: 'p' }, { label: 'POWERFUL', text: 'w' }, { label: ' concise ', text: 'c' }], tags: [] },
+      { variants: [{ label: 'concise', text: 'c' }, { label: 'poetic', text: 'p' }, { label: 'powerful', text: 'w' }], tags: [] }],
     ['variants missing one', QUOTE_VARIANTS, { variants: [{ label: 'poetic', text: 'p' }, { label: 'concise', text: 'c' }], tags: [] }, null],
     ['chapters', CHAPTERS, { chapters: [{ title: 'A', body: 'B', entries: [1, 1.5, 2] }] }, { chapters: [{ title: 'A', body: 'B', entries: [1, 2] }] }],
     ['a chapter without a body', CHAPTERS, { chapters: [{ title: 'A', body: '', entries: [1] }] }, null],
@@ -81,4 +89,43 @@ describe('answers of the text model', () => {
     'names the output language %s in the instructions', (code, name) => {
       expect(instructionsFor(TIDY as Prompt<unknown>, code)).toContain(name);
     });
+});
+
+describe('whether an answer is written for its output language', () => {
+  it.each([
+    ['Traditional Chinese for zh-TW', '今天早上我去公園散步，天氣很好，心情也變得輕鬆了。', 'zh-TW', true],
+    ['Simplified Chinese for zh-TW', '今天早上我去公园散步，天气很好，心情也变得轻松了。', 'zh-TW', false],
+    ['Simplified Chinese for zh-CN', '今天早上我去公园散步，天气很好，心情也变得轻松了。', 'zh-CN', true],
+    ['Traditional Chinese for zh-CN', '今天早上我去公園散步，天氣很好，心情也變得輕鬆了。', 'zh-CN', false],
+    ['zh-TW with a name and a brand in Latin letters', '我和 Anna 一起用 iPhone 拍了很多照片，晚上一起吃飯。', 'zh-TW', true],
+    ['Japanese with kana', '今朝は公園を散歩しました。天気がとても良かったです。', 'ja', true],
+    ['Chinese where Japanese belongs', '今天早上我去公園散步，天氣很好，心情也變得輕鬆了，晚上和朋友一起吃飯聊天到很晚。', 'ja', false],
+    ['Korean', '오늘 아침 공원을 산책했습니다. 날씨가 좋았어요.', 'ko', true],
+    ['English where Korean belongs', 'This morning I walked in the park. The weather was fine.', 'ko', false],
+    ['English with a Chinese name', 'This morning I walked in the park with 小明 and his dog.', 'en', true],
+    ['Chinese where German belongs', '今天早上我去公園散步，天氣很好。', 'de', false],
+    ['a short label in any script', 'OK 好', 'ko', true],
+    ['anything when the language is left to the source', 'Whatever comes 什麼都行', 'auto', true],
+  ])('%s', (_label, text, language, fits) => {
+    expect(fitsLanguage(text, language)).toBe(fits);
+  });
+});
+
+describe('sizes of text as a model counts them', () => {
+  it('counts a CJK character as about one token, other text as about a third of its characters, erring high', () => {
+    expect(estimateTokens('日本語のテキスト')).toBe(8);
+    expect(estimateTokens('a'.repeat(300))).toBe(100);
+    // A character limit tuned for English lets three times the tokens through in Chinese.
+    expect(estimateTokens('字'.repeat(3000)) / estimateTokens('w'.repeat(3000))).toBe(3);
+  });
+
+  it('clips a text to a budget at a sentence end where there is one', () => {
+    const text = 'One short sentence. Another short sentence. A third one here.';
+    expect(clipToTokens(text, 100)).toBe(text);
+    expect(clipToTokens(text, 15)).toBe('One short sentence. Another short sentence.');
+  });
+
+  it('packs items in order into groups within a budget, an oversized one alone', () => {
+    expect(pack([3, 3, 3, 9, 1, 1], 6, (n) => n)).toEqual([[3, 3], [3], [9], [1, 1]]);
+  });
 });

@@ -2,14 +2,35 @@
 // protocol of the two endpoints the server functions use (speech to text with
 // segment times, chat completions with a JSON schema), so the real `openai`
 // client runs against it. Tests script its answers and how it misbehaves.
+// Given limits, it holds requests to them as a model does: a request whose
+// input and output cap pass the context is refused, and an answer longer than
+// the cap is cut there and ends with `finish_reason: "length"`.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 /** How the server answers: properly, refusing (429), failing (500), too slowly, or with nonsense. */
 export type Behaviour = 'answer' | 'refuse' | 'fail' | 'slow' | 'nonsense';
 
-export interface SpeechRequest { model: string; responseFormat: string; granularities: string[]; language: string | null; fileName: string; bytes: Uint8Array }
-export interface ChatRequest { model: string; schemaName: string; strict: boolean; system: string; input: unknown }
+export interface SpeechRequest {
+  model: string; responseFormat: string; granularities: string[]; language: string | null; prompt: string | null; fileName: string; bytes: Uint8Array;
+}
+export interface ChatRequest {
+  model: string; schemaName: string; strict: boolean; system: string; input: unknown;
+  /** The request body's size, the input as this server counts it, and the output cap asked for. */
+  bytes: number; promptTokens: number; maxTokens: number | null; finishReason: string;
+}
+
+/** Tokens as this server counts them: a CJK character one, other text four characters a token. */
+export function fakeTokens(text: string): number {
+  const wide = text.match(/[\u1100-\u11ff\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]/g)?.length ?? 0;
+  return wide + Math.ceil((text.length - wide) / 4);
+}
+
+function cutToTokens(text: string, tokens: number): string {
+  let end = text.length;
+  while (end > 0 && fakeTokens(text.slice(0, end)) > tokens) end = Math.floor(end * 0.95);
+  return text.slice(0, end);
+}
 
 export interface SpeechAnswer { text: string; segments: { start: number; end: number; text: string }[] }
 
@@ -23,9 +44,13 @@ export interface FakeOpenAi {
   /** The key each request carried. */
   keys: string[];
   behaviour: { speech: Behaviour; chat: Behaviour };
+  /** The headers of a refusal (429), which may ask the caller to wait. */
+  refusalHeaders: Record<string, string>;
+  /** The model's context and output limits in tokens; null holds no limit. */
+  limits: { contextTokens: number; outputTokens: number } | null;
   speechAnswer: SpeechAnswer;
-  /** The JSON object answered for a chat request, by the schema it asks for. */
-  chatAnswer: (schemaName: string, input: unknown) => unknown;
+  /** The JSON object answered for a chat request, by the schema it asks for; a text is answered as it is. */
+  chatAnswer: (schemaName: string, input: unknown, system: string) => unknown;
   close(): Promise<void>;
 }
 
@@ -40,10 +65,9 @@ function send(res: ServerResponse, status: number, body: unknown, headers: Recor
   res.end(JSON.stringify(body));
 }
 
-function misbehave(res: ServerResponse, behaviour: Behaviour): boolean {
+function misbehave(res: ServerResponse, behaviour: Behaviour, refusalHeaders: Record<string, string>): boolean {
   if (behaviour === 'refuse') {
-    // A tiny wait asked for, so the client's retries stay quick in tests.
-    send(res, 429, { error: { message: 'Rate limit reached', type: 'requests', code: 'rate_limit_exceeded', param: null } }, { 'retry-after-ms': '5' });
+    send(res, 429, { error: { message: 'Rate limit reached', type: 'requests', code: 'rate_limit_exceeded', param: null } }, refusalHeaders);
     return true;
   }
   if (behaviour === 'fail') {
@@ -62,6 +86,9 @@ export async function startFakeOpenAi(): Promise<FakeOpenAi> {
     hits: { speech: 0, chat: 0 },
     keys: [],
     behaviour: { speech: 'answer', chat: 'answer' },
+    // A tiny wait asked for, so the client's retries stay quick in tests.
+    refusalHeaders: { 'retry-after-ms': '5' },
+    limits: null,
     speechAnswer: { text: 'Hello there.', segments: [{ start: 0, end: 1, text: 'Hello there.' }] },
     chatAnswer: () => ({}),
   };
@@ -72,7 +99,7 @@ export async function startFakeOpenAi(): Promise<FakeOpenAi> {
       const body = await readBody(req);
       if (req.method === 'POST' && req.url === '/v1/audio/transcriptions') {
         fake.hits.speech += 1;
-        if (misbehave(res, fake.behaviour.speech)) return;
+        if (misbehave(res, fake.behaviour.speech, fake.refusalHeaders)) return;
         const form = await new Request('http://fake/', {
           method: 'POST', headers: { 'content-type': req.headers['content-type'] ?? '' }, body: new Uint8Array(body),
         }).formData();
@@ -82,6 +109,7 @@ export async function startFakeOpenAi(): Promise<FakeOpenAi> {
           responseFormat: String(form.get('response_format')),
           granularities: form.getAll('timestamp_granularities[]').map(String),
           language: form.has('language') ? String(form.get('language')) : null,
+          prompt: form.has('prompt') ? String(form.get('prompt')) : null,
           fileName: file.name,
           bytes: new Uint8Array(await file.arrayBuffer()),
         });
@@ -98,23 +126,42 @@ export async function startFakeOpenAi(): Promise<FakeOpenAi> {
       }
       if (req.method === 'POST' && req.url === '/v1/chat/completions') {
         fake.hits.chat += 1;
-        if (misbehave(res, fake.behaviour.chat)) return;
+        if (misbehave(res, fake.behaviour.chat, fake.refusalHeaders)) return;
         const request = JSON.parse(body.toString('utf8')) as {
-          model: string; messages: { role: string; content: string }[];
+          model: string; messages: { role: string; content: string }[]; max_completion_tokens?: number; max_tokens?: number;
           response_format?: { type: string; json_schema?: { name: string; strict?: boolean } };
         };
         const schemaName = request.response_format?.json_schema?.name ?? '';
+        const system = request.messages.find((m) => m.role === 'system')?.content ?? '';
         const input = JSON.parse(request.messages.find((m) => m.role === 'user')?.content ?? 'null') as unknown;
+        const promptTokens = request.messages.reduce((sum, m) => sum + 4 + fakeTokens(m.content), 0);
+        const maxTokens = request.max_completion_tokens ?? request.max_tokens ?? null;
+        const limits = fake.limits;
+        if (limits && (maxTokens === null || maxTokens > limits.outputTokens)) {
+          return send(res, 400, { error: { message: `max_tokens must be at most ${limits.outputTokens}`, type: 'invalid_request_error', code: null, param: 'max_tokens' } });
+        }
+        if (limits && promptTokens + maxTokens! > limits.contextTokens) {
+          return send(res, 400, { error: {
+            message: `This model's maximum context length is ${limits.contextTokens} tokens.`, type: 'invalid_request_error',
+            code: 'context_length_exceeded', param: 'messages',
+          } });
+        }
+        const answer = fake.behaviour.chat === 'nonsense' ? 'Sure! Here is your text.' : fake.chatAnswer(schemaName, input, system);
+        let content = typeof answer === 'string' ? answer : JSON.stringify(answer);
+        let finishReason = 'stop';
+        if (maxTokens !== null && fakeTokens(content) > maxTokens) {
+          content = cutToTokens(content, maxTokens);
+          finishReason = 'length';
+        }
         fake.chats.push({
-          model: request.model, schemaName, strict: request.response_format?.json_schema?.strict === true,
-          system: request.messages.find((m) => m.role === 'system')?.content ?? '', input,
+          model: request.model, schemaName, strict: request.response_format?.json_schema?.strict === true, system, input,
+          bytes: body.length, promptTokens, maxTokens, finishReason,
         });
-        const content = fake.behaviour.chat === 'nonsense' ? 'Sure! Here is your text.' : JSON.stringify(fake.chatAnswer(schemaName, input));
         return send(res, 200, {
           id: `chatcmpl-${fake.chats.length}`, object: 'chat.completion', created: Math.floor(Date.now() / 1000), model: request.model,
-          choices: [{ index: 0, message: { role: 'assistant', content, refusal: null }, finish_reason: 'stop', logprobs: null }],
-          usage: { prompt_tokens: 10, completion_tokens: 10, total_tokens: 20 },
-        });
+          choices: [{ index: 0, message: { role: 'assistant', content, refusal: null }, finish_reason: finishReason, logprobs: null }],
+          usage: { prompt_tokens: promptTokens, completion_tokens: fakeTokens(content), total_tokens: promptTokens + fakeTokens(content) },
+        }, { 'x-request-id': `req_${fake.chats.length}` });
       }
       send(res, 404, { error: { message: 'Unknown endpoint', type: 'invalid_request_error', code: null, param: null } });
     })().catch(() => {

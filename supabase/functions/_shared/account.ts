@@ -1,9 +1,16 @@
 import { describeFailure, handler, ok } from './common.ts';
+import { expireOwnJobs } from './jobs.ts';
 import { monthlyUsage } from './usage.ts';
 
-/** The month's figures, counted from what is stored: recordings' lengths and the AI work done. */
-export const subscriptionUsage = handler('subscription-usage', async (call) =>
-  ok(await monthlyUsage(call.db, call.userId, new Date(), call.settings.minutesCap)));
+/**
+ * The month's figures, counted from what is stored: recordings' lengths and
+ * the AI work done. Screens read them every minute, so this is also where work
+ * a dead worker left behind is found and its rows ended `failed`.
+ */
+export const subscriptionUsage = handler('subscription-usage', async (call) => {
+  await expireOwnJobs(call);
+  return ok(await monthlyUsage(call.db, call.userId, new Date(), call.settings.minutesCap));
+});
 
 /**
  * Objects first, then the account (its rows go with it by cascade): when the

@@ -16,7 +16,7 @@ export class StoppedError extends Error {
 export class BackgroundWork {
   private timers = new Map<ReturnType<typeof setTimeout>, () => void>();
   private tasks = new Set<Promise<void>>();
-  private busy = new Set<string>();
+  private intervals = new Set<ReturnType<typeof setInterval>>();
   stopped = false;
   /** Told of every detached task, for a host that ends a request's work once its answer is sent unless asked to wait. */
   keepAlive: ((task: Promise<void>) => void) | null = null;
@@ -46,16 +46,16 @@ export class BackgroundWork {
     this.keepAlive?.(running);
   }
 
-  /** Marks `key` busy while `work` runs; false when it already was. */
-  claim(key: string): boolean {
-    if (this.stopped) throw new StoppedError();
-    if (this.busy.has(key)) return false;
-    this.busy.add(key);
-    return true;
-  }
-
-  release(key: string): void {
-    this.busy.delete(key);
+  /** Calls `fn` every `ms` until the returned function is called or the work stops; it never keeps a process alive. */
+  every(ms: number, fn: () => void): () => void {
+    if (this.stopped) return () => undefined;
+    const timer = setInterval(fn, ms);
+    (timer as { unref?: () => void }).unref?.();
+    this.intervals.add(timer);
+    return () => {
+      clearInterval(timer);
+      this.intervals.delete(timer);
+    };
   }
 
   stop(): void {
@@ -65,6 +65,8 @@ export class BackgroundWork {
       cancel();
     }
     this.timers.clear();
+    for (const timer of this.intervals) clearInterval(timer);
+    this.intervals.clear();
   }
 
   async idle(): Promise<void> {

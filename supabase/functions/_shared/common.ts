@@ -79,6 +79,16 @@ export function optionalText(body: Record<string, unknown>, name: string): strin
   return value.trim() || null;
 }
 
+/** The longest wish a user may type for one rewrite. */
+export const MAX_INSTRUCTION_CHARS = 2000;
+
+/** The optional `user_instruction`, refused with a clear code when it is longer than any rewrite needs. */
+export function instructionField(body: Record<string, unknown>): string | null {
+  const instruction = optionalText(body, 'user_instruction');
+  if (instruction && instruction.length > MAX_INSTRUCTION_CHARS) throw new FunctionError(400, 'instruction_too_long');
+  return instruction;
+}
+
 /** The data of a backend client answer, or its error thrown: a returned error is never taken for success. */
 export function must<T>(result: { data: T; error: { code?: string; message?: string } | null }): T {
   if (result.error) throw new DatabaseError(result.error.code, result.error.message ?? 'database request failed');
@@ -106,13 +116,9 @@ export function inOwnFolder(userId: string, path: string | null | undefined): pa
   return segments.slice(1).every((s) => s !== '' && s !== '.' && s !== '..' && !s.includes('\\') && ![...s].some((c) => c.charCodeAt(0) < 0x20));
 }
 
-export async function recordUsage(ctx: FunctionContext, kind: 'edit' | 'book'): Promise<void> {
-  must(await ctx.db.from('usage_events').insert({ user_id: ctx.userId, kind }));
-}
-
 export function createProvider(settings: Settings, sleep: (ms: number) => Promise<void>, standInWithoutKey: boolean): AiProvider {
-  if (settings.openaiApiKey) return new OpenAiProvider(settings);
-  return standInWithoutKey ? new StandInProvider(settings.standInDelayFactor, sleep) : new MissingKeyProvider();
+  if (settings.openaiApiKey) return new OpenAiProvider(settings, sleep);
+  return standInWithoutKey ? new StandInProvider(settings.standInDelayFactor, sleep, settings) : new MissingKeyProvider();
 }
 
 /** Turns a handler's failures into answers: refusals and AI failures as their codes, anything else as a 500. */

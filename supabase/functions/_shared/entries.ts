@@ -1,10 +1,10 @@
 import {
-  FunctionError, bodyObject, describeFailure, handler, inOwnFolder, must, ok, optionalText, ownRow, recordUsage, uuidField,
-  type Call,
+  FunctionError, bodyObject, describeFailure, handler, inOwnFolder, instructionField, must, ok, ownRow, uuidField, type Call,
 } from './common.ts';
-import { AiError, windowAt } from './provider.ts';
+import { beginJob, type Job } from './jobs.ts';
+import { AiError, windowAt, type Segment } from './provider.ts';
 import { isStandInText, isStandInTitle, isStandInTranscript, standInPause } from './stand-ins.ts';
-import { audioMsThisMonth, ensureAllowance } from './usage.ts';
+import { audioMsThisMonth } from './usage.ts';
 
 const MAX_QUOTE_MARKS = 100;
 const WORKING = ['transcribing', 'organizing'];
@@ -60,43 +60,48 @@ function mergeTags(own: string[], added: string[]): string[] {
 /**
  * transcribing → organizing (transcript stored, quote candidates made) → ready.
  * Every step is conditional on the status it expects, so an entry the page
- * failed, deleted or retried meanwhile is left as it is; any failure ends the
- * entry `failed` with its code, never in a working status.
+ * failed, deleted or retried meanwhile is left as it is; any failure of the
+ * speech or tidy step ends the entry `failed` with its code, never in a
+ * working status. A transcript already stored (a retry after a later step
+ * failed) is used again instead of sending the recording to speech again.
+ * The quote candidates are an extra: when they fail, the entry still ends
+ * `ready` and the candidates carry the failure.
  */
-async function transcribeInBackground(call: Call, entry: EntryRow, marks: number[]): Promise<void> {
+async function transcribeInBackground(call: Call, entry: EntryRow, marks: number[], job: Job): Promise<void> {
   const work = call.background;
-  const key = `entry:${entry.id}`;
+  let succeeded = false;
   try {
     if (call.transcribeFailWith) {
       await standInPause(call.settings, 'transcribe', (ms) => work.sleep(ms));
       return await failEntry(call, entry.id, call.transcribeFailWith);
     }
-    // Checked again here: the handler's check is of the row as it was then.
-    if (!inOwnFolder(call.userId, entry.audio_path)) return await failEntry(call, entry.id, 'audio_missing');
-    const audio = await call.platform.readRecording(entry.audio_path);
-    if (!audio) return await failEntry(call, entry.id, 'audio_missing');
-    if (audio.length === 0) return await failEntry(call, entry.id, 'empty_audio');
-
-    const transcription = await call.ai.transcribe({
-      audio, fileName: entry.audio_path.split('/').pop() ?? 'recording.webm', durationMs: entry.audio_duration_ms, language: entry.language,
-    });
-    if (!transcription.text.trim()) return await failEntry(call, entry.id, 'empty_audio');
+    // A stand-in's transcript is not the recording's words: a real provider hears the recording again.
+    const stored = entry.raw_transcript?.trim() && !(call.ai.name === 'openai' && isStandInTranscript(entry.raw_transcript));
+    let transcript = stored ? entry.raw_transcript : null;
+    let segments: Segment[] = [];
+    if (transcript) {
+      segments = [{ startMs: 0, endMs: Number.MAX_SAFE_INTEGER, text: transcript }];
+    } else {
+      // Checked again here: the handler's check is of the row as it was then.
+      if (!inOwnFolder(call.userId, entry.audio_path)) return await failEntry(call, entry.id, 'audio_missing');
+      const audio = await call.platform.readRecording(entry.audio_path);
+      if (!audio) return await failEntry(call, entry.id, 'audio_missing');
+      if (audio.length === 0) return await failEntry(call, entry.id, 'empty_audio');
+      const transcription = await call.ai.transcribe({
+        audio, fileName: entry.audio_path.split('/').pop() ?? 'recording.webm', durationMs: entry.audio_duration_ms, language: entry.language,
+      });
+      if (!transcription.text.trim()) return await failEntry(call, entry.id, 'empty_audio');
+      transcript = transcription.text;
+      segments = transcription.segments;
+    }
     const moved = must(await call.db.from('entries')
-      .update({ status: 'organizing', raw_transcript: transcription.text, error: null })
+      .update({ status: 'organizing', raw_transcript: transcript, error: null })
       .eq('id', entry.id).eq('status', 'transcribing').select('id'));
     if (!moved || moved.length === 0) return;
 
-    if (marks.length > 0) {
-      const quotes = await call.ai.quoteCandidates({
-        windows: marks.map((mark) => windowAt(transcription.segments, mark)), language: entry.language,
-      });
-      must(await call.db.from('quotes').insert(marks.map((mark, i) => ({
-        user_id: call.userId, text: quotes[i], original_text: quotes[i], source: 'voice', source_entry_id: entry.id,
-        source_audio_offset_ms: mark, language: entry.language, status: 'draft',
-      }))));
-    }
+    if (marks.length > 0) await makeQuoteCandidates(call, entry, marks, segments);
 
-    const notes = await call.ai.tidy({ transcript: transcription.text, current: null, language: entry.language });
+    const notes = await call.ai.tidy({ transcript, current: null, language: entry.language });
     const current = must(await call.db.from('entries').select('title, tags').eq('id', entry.id).maybeSingle()) as
       { title: string | null; tags: string[] } | null;
     if (!current) return;
@@ -106,6 +111,7 @@ async function transcribeInBackground(call: Call, entry: EntryRow, marks: number
         tags: mergeTags(current.tags ?? [], notes.tags),
       })
       .eq('id', entry.id).eq('status', 'organizing'));
+    succeeded = true;
   } catch (err) {
     if (work.stopped) throw err;
     await failEntry(call, entry.id, err instanceof AiError ? err.code : 'transcribe_failed').catch((e: unknown) => {
@@ -113,8 +119,29 @@ async function transcribeInBackground(call: Call, entry: EntryRow, marks: number
     });
     if (!(err instanceof AiError)) throw err;
   } finally {
-    work.release(key);
+    await job.end(succeeded);
   }
+}
+
+/**
+ * One `draft` candidate per quote mark, made once per entry (a retry finds
+ * them). When the quote step fails, each mark still gets its row, `failed`
+ * with the code, so the failure shows where the candidates would.
+ */
+async function makeQuoteCandidates(call: Call, entry: EntryRow, marks: number[], segments: Segment[]): Promise<void> {
+  const existing = must(await call.db.from('quotes').select('id').eq('source_entry_id', entry.id).limit(1)) as unknown[];
+  if (existing.length > 0) return;
+  const base = { user_id: call.userId, source: 'voice', source_entry_id: entry.id, language: entry.language };
+  let rows: Record<string, unknown>[];
+  try {
+    const quotes = await call.ai.quoteCandidates({ windows: marks.map((mark) => windowAt(segments, mark)), language: entry.language });
+    rows = marks.map((mark, i) => ({ ...base, text: quotes[i], original_text: quotes[i], source_audio_offset_ms: mark, status: 'draft' }));
+  } catch (err) {
+    if (call.background.stopped || !(err instanceof AiError)) throw err;
+    console.warn(`[functions] transcribe: the quote step failed (${err.code}); the entry goes on without candidates`);
+    rows = marks.map((mark) => ({ ...base, text: '', source_audio_offset_ms: mark, status: 'failed', error: err.code }));
+  }
+  must(await call.db.from('quotes').insert(rows));
 }
 
 export const transcribe = handler('transcribe', async (call) => {
@@ -123,11 +150,8 @@ export const transcribe = handler('transcribe', async (call) => {
   const marks = quoteMarks(body);
   const entry = await ownRow<EntryRow>(call, 'entries', entryId);
   if (!entry.audio_path) throw new FunctionError(400, 'audio_missing');
-  if (entry.status === 'organizing') throw new FunctionError(409, 'request_in_progress');
 
-  const work = call.background;
-  const key = `entry:${entry.id}`;
-  if (!work.claim(key)) throw new FunctionError(409, 'request_in_progress');
+  const job = await beginJob(call, { key: `entry:${entry.id}`, kind: null, target: { table: 'entries', id: entry.id } });
   let started = false;
   try {
     // A path outside the caller's folder reads like a missing recording, whoever's it may be.
@@ -141,11 +165,12 @@ export const transcribe = handler('transcribe', async (call) => {
       throw new FunctionError(429, 'limit_reached');
     }
     must(await call.db.from('entries').update({ status: 'transcribing', error: null }).eq('id', entry.id).neq('status', 'transcribing'));
-    work.run(() => transcribeInBackground(call, entry, marks));
+    const work = call.background;
+    work.run(() => transcribeInBackground(call, entry, marks, job));
     started = !work.stopped;
     return ok({ entry_id: entry.id, status: 'transcribing' });
   } finally {
-    if (!started) work.release(key);
+    if (!started) await job.end(false);
   }
 });
 
@@ -154,11 +179,9 @@ export const organize = handler('organize', async (call) => {
   const entryId = uuidField(body, 'entry_id');
   const entry = await ownRow<EntryRow>(call, 'entries', entryId);
   if (!entry.raw_transcript?.trim()) throw new FunctionError(400, 'nothing_to_organize');
-  const work = call.background;
-  const key = `entry:${entry.id}`;
-  if (!work.claim(key)) throw new FunctionError(409, 'request_in_progress');
+  const job = await beginJob(call, { key: `entry:${entry.id}`, kind: 'edit', target: { table: 'entries', id: entry.id } });
+  let succeeded = false;
   try {
-    await ensureAllowance(call, 'edit');
     must(await call.db.from('entries').update({ status: 'organizing', error: null }).eq('id', entry.id).neq('status', 'organizing'));
     let notes: Awaited<ReturnType<Call['ai']['tidy']>>;
     try {
@@ -167,17 +190,17 @@ export const organize = handler('organize', async (call) => {
       notes = await call.ai.tidy({ transcript, current, language: entry.language });
     } catch (err) {
       const code = err instanceof AiError || err instanceof FunctionError ? err.code : 'transcribe_failed';
-      if (!work.stopped) await failEntry(call, entry.id, code);
+      if (!call.background.stopped) await failEntry(call, entry.id, code);
       throw err;
     }
     const updated = must(await call.db.from('entries')
       .update({ status: 'ready', error: null, organized_text: notes.text, ...(keptTitle(entry.title) === entry.title ? {} : { title: notes.title }) })
       .eq('id', entry.id).eq('status', 'organizing').select('*').maybeSingle());
     if (!updated) throw new FunctionError(409, 'entry_changed');
-    await recordUsage(call, 'edit');
+    succeeded = true;
     return ok({ entry: updated });
   } finally {
-    work.release(key);
+    await job.end(succeeded);
   }
 });
 
@@ -191,26 +214,24 @@ export const polishTranscript = handler('polish-transcript', async (call) => {
   const entryId = uuidField(body, 'entry_id');
   const style = body.style;
   if (style !== 'polished' && style !== 'literary') throw new FunctionError(400, 'invalid_request');
-  const instruction = optionalText(body, 'user_instruction');
+  const instruction = instructionField(body);
   const entry = await ownRow<EntryRow>(call, 'entries', entryId);
   const tuningPolished = style === 'polished' && instruction && entry.polished_text?.trim();
   const base = (tuningPolished ? entry.polished_text : entry.organized_text?.trim() ? entry.organized_text : entry.raw_transcript) ?? '';
   if (!base.trim()) throw new FunctionError(400, 'nothing_to_polish');
 
-  const work = call.background;
-  const key = `polish:${entry.id}`;
-  if (!work.claim(key)) throw new FunctionError(409, 'request_in_progress');
+  const job = await beginJob(call, { key: `polish:${entry.id}`, kind: 'edit' });
+  let succeeded = false;
   try {
-    await ensureAllowance(call, 'edit');
     const input = { text: base, instruction, language: entry.language };
     const change = style === 'polished'
       ? { polished_text: await call.ai.polish(input) }
       : { literary_content: await call.ai.literary(input) };
     const updated = must(await call.db.from('entries').update(change).eq('id', entry.id).select('*').maybeSingle());
     if (!updated) throw new FunctionError(404, 'not_found');
-    await recordUsage(call, 'edit');
+    succeeded = true;
     return ok({ entry: updated });
   } finally {
-    work.release(key);
+    await job.end(succeeded);
   }
 });

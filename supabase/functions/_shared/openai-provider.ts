@@ -1,23 +1,35 @@
 import OpenAI, { toFile } from 'openai';
 import {
-  AUTOBIOGRAPHY, CHAPTERS, LITERARY, POLISH, QUOTE_CANDIDATES, QUOTE_VARIANTS, TIDY, instructionsFor, type Prompt,
+  LITERARY, POLISH, QUOTE_CANDIDATES, QUOTE_VARIANTS, TIDY, instructionsFor, type Prompt, type PromptValues,
 } from './prompts.ts';
 import {
   AI_UNAVAILABLE, AiError, RETRIES_EXHAUSTED, TEXT_TOO_LONG, type AiProvider, type AutobiographyChapter, type EntryNotes,
-  type LiteraryContent, type ProposedChapter, type QuotePolish, type QuoteWindow, type Segment, type SourceEntry,
+  type LiteraryContent, type Progress, type ProposedChapter, type QuotePolish, type QuoteWindow, type Segment, type SourceEntry,
   type Transcription,
 } from './provider.ts';
+import { fitsLanguage } from './scripts.ts';
 import type { Settings } from './settings.ts';
-import { bestText } from './stand-ins.ts';
+import { CUT_OFF, FRAME_TOKENS, compileStaged, weaveStaged, type TextModel } from './staging.ts';
+import { estimateTokens } from './tokens.ts';
 
-/** More than this many characters of input is refused before anything is sent. */
-export const MAX_INPUT_CHARS = 400_000;
+/** The speech endpoint refuses larger files. */
+export const MAX_SPEECH_BYTES = 25 * 1024 * 1024;
+export const AUDIO_TOO_LARGE = 'audio_too_large';
 
 const SPEECH_LANGUAGES: Record<string, string> = {
   en: 'en', 'zh-TW': 'zh', 'zh-CN': 'zh', ja: 'ja', ko: 'ko', es: 'es', fr: 'fr', de: 'de',
 };
 
+// Speech models write Chinese in Simplified characters unless the prompt shows them the form wanted.
+const SPEECH_HINTS: Record<string, string> = {
+  'zh-TW': '以下是台灣使用者以繁體中文記錄的日記。',
+  'zh-CN': '以下是用简体中文记录的日记。',
+};
+
 const AUDIO_TYPES: Record<string, string> = { webm: 'audio/webm', m4a: 'audio/mp4', ogg: 'audio/ogg', mp3: 'audio/mpeg', wav: 'audio/wav' };
+
+/** Waits between attempts when the provider names no wait of its own. */
+const BACKOFF_MS = [500, 1000, 2000, 4000, 8000];
 
 /** Why a provider call failed, for the log: a status or an error kind, never a text it carried. */
 function failureKind(err: unknown): string {
@@ -31,53 +43,119 @@ function isContextTooLong(err: unknown): boolean {
     && (err.code === 'context_length_exceeded' || err.status === 413);
 }
 
+function isRetryable(err: unknown): boolean {
+  if (err instanceof OpenAI.APIConnectionTimeoutError || err instanceof OpenAI.APIUserAbortError) return false;
+  if (err instanceof OpenAI.APIConnectionError) return true;
+  return err instanceof OpenAI.APIError && typeof err.status === 'number' && (err.status === 408 || err.status === 409 || err.status === 429 || err.status >= 500);
+}
+
+/** The wait a refusal asks for (`retry-after-ms`, `retry-after` in seconds or as a date), or null. */
+function askedWaitMs(err: unknown): number | null {
+  const headers = err instanceof OpenAI.APIError ? err.headers : undefined;
+  const ms = Number.parseFloat(headers?.get('retry-after-ms') ?? '');
+  if (Number.isFinite(ms) && ms >= 0) return ms;
+  const raw = headers?.get('retry-after');
+  if (!raw) return null;
+  const seconds = Number.parseFloat(raw);
+  if (Number.isFinite(seconds) && seconds >= 0) return seconds * 1000;
+  const date = Date.parse(raw);
+  return Number.isFinite(date) ? Math.max(0, date - Date.now()) : null;
+}
+
+/** The JSON inside an answer, which some servers wrap in a code fence. */
+function jsonOf(content: string): unknown {
+  const fenced = /^\s*```(?:json)?\s*\n?([\s\S]*?)\n?\s*```\s*$/i.exec(content);
+  return JSON.parse(fenced ? fenced[1] : content);
+}
+
+interface Answered<T> { data: T; request_id: string | null }
+
 export class OpenAiProvider implements AiProvider {
   readonly name = 'openai';
   private readonly client: OpenAI;
+  private readonly model: TextModel;
 
-  constructor(private readonly settings: Settings) {
+  constructor(private readonly settings: Settings, private readonly sleep: (ms: number) => Promise<void>) {
     this.client = new OpenAI({
       apiKey: settings.openaiApiKey ?? '',
       baseURL: settings.openaiBaseUrl ?? undefined,
-      maxRetries: settings.maxRetries,
+      // Retries are made here, within each step's whole budget.
+      maxRetries: 0,
       // Its own log lines could carry request details; failures are logged here, without texts.
       logLevel: 'off',
     });
+    this.model = {
+      contextTokens: settings.contextTokens,
+      maxOutputTokens: settings.maxOutputTokens,
+      ask: (step, prompt, input, language, outputTokens, values) => this.structured(step, prompt, input, language, outputTokens, values),
+    };
   }
 
   /**
-   * One provider step within its whole time budget: the client retries a
-   * refused (429), failed (5xx) or broken attempt a bounded number of times,
-   * and the budget's signal cuts every attempt off when it runs out.
+   * One provider step within its whole time budget: a refused (429), failed
+   * (5xx) or broken attempt is tried again a bounded number of times, after
+   * the wait the provider asks for; a wait that would pass the budget ends the
+   * step at once, and the budget's signal cuts every attempt off when it runs out.
    */
-  private async call<T>(step: string, budgetMs: number, request: (options: { signal: AbortSignal; timeout: number }) => Promise<T>): Promise<T> {
-    try {
-      return await request({ signal: AbortSignal.timeout(budgetMs), timeout: budgetMs });
-    } catch (err) {
-      console.warn(`[functions] ${step}: the AI provider failed (${failureKind(err)})`);
-      if (isContextTooLong(err)) throw new AiError(TEXT_TOO_LONG);
-      if (err instanceof OpenAI.APIError && err.status === 429) throw new AiError(RETRIES_EXHAUSTED);
-      throw new AiError(AI_UNAVAILABLE);
+  private async call<T>(
+    step: string, deadline: number, request: (options: { signal: AbortSignal; timeout: number; maxRetries: 0 }) => Promise<Answered<T>>,
+  ): Promise<Answered<T>> {
+    for (let attempt = 0; ; attempt += 1) {
+      const started = Date.now();
+      const remaining = deadline - started;
+      try {
+        if (remaining <= 0) throw new OpenAI.APIConnectionTimeoutError();
+        return await request({ signal: AbortSignal.timeout(remaining), timeout: remaining, maxRetries: 0 });
+      } catch (err) {
+        const requestId = err instanceof OpenAI.APIError ? err.requestID : null;
+        console.warn(`[functions] ${step}: the AI provider failed (${failureKind(err)}) after ${Date.now() - started} ms, request ${requestId ?? 'none'}`);
+        if (isContextTooLong(err)) throw new AiError(TEXT_TOO_LONG);
+        const refused = err instanceof OpenAI.APIError && err.status === 429;
+        const code = refused ? RETRIES_EXHAUSTED : AI_UNAVAILABLE;
+        if (!isRetryable(err) || attempt >= this.settings.maxRetries) throw new AiError(code);
+        const wait = askedWaitMs(err) ?? BACKOFF_MS[Math.min(attempt, BACKOFF_MS.length - 1)];
+        if (Date.now() + wait >= deadline) {
+          console.warn(`[functions] ${step}: the provider asks to wait ${Math.round(wait)} ms, past the step's budget`);
+          throw new AiError(code);
+        }
+        await this.sleep(wait);
+      }
     }
   }
 
-  private unusable(step: string): AiError {
-    console.warn(`[functions] ${step}: the AI provider's answer was unusable`);
+  private unusable(step: string, why = 'unusable'): AiError {
+    console.warn(`[functions] ${step}: the AI provider's answer was ${why}`);
     return new AiError(AI_UNAVAILABLE);
   }
 
   async transcribe(input: { audio: Uint8Array; fileName: string; language: string }): Promise<Transcription> {
+    if (input.audio.length > MAX_SPEECH_BYTES) throw new AiError(AUDIO_TOO_LARGE);
     const extension = input.fileName.split('.').pop()?.toLowerCase() ?? '';
     const file = await toFile(input.audio, input.fileName, { type: AUDIO_TYPES[extension] ?? 'application/octet-stream' });
     const language = SPEECH_LANGUAGES[input.language];
-    const answer: unknown = await this.call('transcribe', this.settings.speechTimeoutMs, (options) =>
-      this.client.audio.transcriptions.create({
-        file,
-        model: this.settings.transcribeModel,
-        response_format: 'verbose_json',
-        timestamp_granularities: ['segment'],
-        ...(language ? { language } : {}),
-      }, options));
+    const hint = SPEECH_HINTS[input.language];
+    const deadline = Date.now() + this.settings.speechTimeoutMs;
+    // Asked once more, within the same budget, when the words come back in the wrong script; never stored so.
+    for (let ask = 0; ask < 2; ask += 1) {
+      const started = Date.now();
+      const { data: answer, request_id: requestId } = await this.call('transcribe', deadline, (options) =>
+        this.client.audio.transcriptions.create({
+          file,
+          model: this.settings.transcribeModel,
+          response_format: 'verbose_json',
+          timestamp_granularities: ['segment'],
+          ...(language ? { language } : {}),
+          ...(hint ? { prompt: hint } : {}),
+        }, options).withResponse() as Promise<Answered<unknown>>);
+      console.info(`[functions] transcribe: model ${this.settings.transcribeModel}, ${Date.now() - started} ms, request ${requestId ?? 'none'}`);
+      const transcription = this.transcription(answer);
+      if (!transcription.text || !hint || fitsLanguage(transcription.text, input.language)) return transcription;
+      console.warn('[functions] transcribe: the words came back in the wrong script');
+    }
+    throw this.unusable('transcribe', 'in the wrong script');
+  }
+
+  private transcription(answer: unknown): Transcription {
     const result = answer && typeof answer === 'object' ? answer as { text?: unknown; segments?: unknown } : null;
     if (typeof result?.text !== 'string') throw this.unusable('transcribe');
     const text = result.text.trim();
@@ -95,78 +173,99 @@ export class OpenAiProvider implements AiProvider {
     return { text, segments };
   }
 
-  /** A chat completion whose answer must follow the prompt's JSON schema and pass its check. */
-  private async structured<T>(step: string, prompt: Prompt<T>, input: unknown, language: string): Promise<T> {
+  /**
+   * A chat completion whose answer must follow the prompt's JSON schema, pass
+   * its check and be written in the output language, with at most `outputTokens` of answer; CUT_OFF when it reached that limit.
+   */
+  private async structured<T>(
+    step: string, prompt: Prompt<T>, input: unknown, language: string, outputTokens: number, values?: PromptValues,
+  ): Promise<T | typeof CUT_OFF> {
+    const system = instructionsFor(prompt as Prompt<unknown>, language, values);
     const content = JSON.stringify(input);
-    if (content.length > MAX_INPUT_CHARS) throw new AiError(TEXT_TOO_LONG);
-    const completion = await this.call(step, this.settings.textTimeoutMs, (options) =>
-      this.client.chat.completions.create({
-        model: this.settings.textModel,
-        messages: [
-          { role: 'system', content: instructionsFor(prompt as Prompt<unknown>, language) },
-          { role: 'user', content },
-        ],
-        response_format: { type: 'json_schema', json_schema: { name: prompt.name, strict: true, schema: prompt.schema } },
-      }, options));
-    const message = completion?.choices?.[0]?.message;
-    if (!message || message.refusal || typeof message.content !== 'string') throw this.unusable(step);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(message.content);
-    } catch {
-      throw this.unusable(step);
+    const cap = Math.min(Math.max(1, Math.floor(outputTokens)), this.settings.maxOutputTokens);
+    if (estimateTokens(system) + estimateTokens(content) + FRAME_TOKENS + cap > this.settings.contextTokens) throw new AiError(TEXT_TOO_LONG);
+    const deadline = Date.now() + this.settings.textTimeoutMs;
+    // Asked once more, within the same budget, when the answer is not in the output language.
+    for (let ask = 0; ask < 2; ask += 1) {
+      const started = Date.now();
+      const { data: completion, request_id: requestId } = await this.call(step, deadline, (options) =>
+        this.client.chat.completions.create({
+          model: this.settings.textModel,
+          messages: [{ role: 'system', content: system }, { role: 'user', content }],
+          response_format: { type: 'json_schema', json_schema: { name: prompt.name, strict: true, schema: prompt.schema } },
+          max_completion_tokens: cap,
+        }, options).withResponse());
+      const usage = completion?.usage;
+      console.info(`[functions] ${step}: model ${completion?.model ?? this.settings.textModel}, ${Date.now() - started} ms, `
+        + `tokens ${usage?.prompt_tokens ?? '?'} in / ${usage?.completion_tokens ?? '?'} out (cap ${cap}), request ${requestId ?? 'none'}`);
+      const choice = completion?.choices?.[0];
+      if (choice?.finish_reason === 'length') {
+        console.warn(`[functions] ${step}: the answer stopped at its length limit`);
+        return CUT_OFF;
+      }
+      const message = choice?.message;
+      if (!message || message.refusal || typeof message.content !== 'string') throw this.unusable(step);
+      let parsed: unknown;
+      try {
+        parsed = jsonOf(message.content);
+      } catch {
+        throw this.unusable(step);
+      }
+      const accepted = prompt.accept(parsed);
+      if (accepted === null) throw this.unusable(step);
+      if (!prompt.written || fitsLanguage(prompt.written(accepted), language)) return accepted;
+      console.warn(`[functions] ${step}: the answer was not written in the output language`);
     }
-    const accepted = prompt.accept(parsed);
-    if (accepted === null) throw this.unusable(step);
-    return accepted;
+    throw this.unusable(step, 'in the wrong language');
   }
 
-  tidy(input: { transcript: string; current: string | null; language: string }): Promise<EntryNotes> {
-    return this.structured('tidy', TIDY, { transcript: input.transcript, current: input.current }, input.language);
+  /** A rewrite of one text: it must come back whole in one answer, or the text is too long for this model. */
+  private async rewrite<T>(step: string, prompt: Prompt<T>, input: unknown, text: string, language: string): Promise<T> {
+    const size = estimateTokens(text);
+    if (size * 1.05 > this.settings.maxOutputTokens) throw new AiError(TEXT_TOO_LONG);
+    const answer = await this.structured(step, prompt, input, language, Math.min(this.settings.maxOutputTokens, Math.ceil(size * 1.3) + 512));
+    if (answer === CUT_OFF) throw new AiError(TEXT_TOO_LONG);
+    return answer;
+  }
+
+  async tidy(input: { transcript: string; current: string | null; language: string }): Promise<EntryNotes> {
+    // The text stored before is only a hint for a fresh version: left out when both would not fit.
+    const withCurrent = estimateTokens(input.transcript) * 2.4 + 600 + estimateTokens(input.current ?? '') < this.settings.contextTokens;
+    return this.rewrite('tidy', TIDY, { transcript: input.transcript, current: withCurrent ? input.current : null }, input.transcript, input.language);
   }
 
   async quoteCandidates(input: { windows: QuoteWindow[]; language: string }): Promise<string[]> {
     if (input.windows.length === 0) return [];
     const moments = input.windows.map((w, i) => ({ n: i + 1, ...w }));
-    const quotes = await this.structured('quote candidates', QUOTE_CANDIDATES, { moments }, input.language);
-    if (quotes.length !== input.windows.length) throw this.unusable('quote candidates');
-    return quotes;
+    const answer = await this.structured('quote candidates', QUOTE_CANDIDATES, { moments }, input.language,
+      Math.min(this.settings.maxOutputTokens, 200 + 200 * moments.length));
+    if (answer === CUT_OFF) throw new AiError(TEXT_TOO_LONG);
+    if (answer.length !== input.windows.length) throw this.unusable('quote candidates');
+    return answer;
   }
 
   polish(input: { text: string; instruction: string | null; language: string }): Promise<string> {
-    return this.structured('polish', POLISH, { text: input.text, instruction: input.instruction }, input.language);
+    return this.rewrite('polish', POLISH, { text: input.text, instruction: input.instruction }, input.text, input.language);
   }
 
   literary(input: { text: string; instruction: string | null; language: string }): Promise<LiteraryContent> {
-    return this.structured('literary', LITERARY, { text: input.text, instruction: input.instruction }, input.language);
+    return this.rewrite('literary', LITERARY, { text: input.text, instruction: input.instruction }, input.text, input.language);
   }
 
-  polishQuote(input: { text: string; instruction: string | null; language: string }): Promise<QuotePolish> {
-    return this.structured('polish quote', QUOTE_VARIANTS, { text: input.text, instruction: input.instruction }, input.language);
+  async polishQuote(input: { text: string; instruction: string | null; language: string }): Promise<QuotePolish> {
+    const answer = await this.structured('polish quote', QUOTE_VARIANTS, { text: input.text, instruction: input.instruction }, input.language,
+      Math.min(this.settings.maxOutputTokens, 400 + 4 * estimateTokens(input.text)));
+    if (answer === CUT_OFF) throw new AiError(TEXT_TOO_LONG);
+    return answer;
   }
 
-  async weaveChapters(input: { storylineTitle: string; entries: SourceEntry[]; language: string }): Promise<ProposedChapter[]> {
-    const entries = input.entries.map((e, i) => ({ n: i + 1, date: e.entry_date, title: e.title, text: bestText(e) }));
-    const answer = await this.structured('chapters', CHAPTERS, { storyline: input.storylineTitle, entries }, input.language);
-    // Each entry goes to the first chapter that names it; one named nowhere joins its predecessor's chapter.
-    const chapterOf = new Map<number, number>();
-    answer.chapters.forEach((c, index) => {
-      for (const n of c.entries) if (n >= 1 && n <= entries.length && !chapterOf.has(n)) chapterOf.set(n, index);
-    });
-    let previous = 0;
-    for (let n = 1; n <= entries.length; n += 1) {
-      if (!chapterOf.has(n)) chapterOf.set(n, previous);
-      previous = chapterOf.get(n)!;
-    }
-    return answer.chapters.map((c, index) => ({
-      title: c.title,
-      body: c.body,
-      entryIds: input.entries.filter((_, i) => chapterOf.get(i + 1) === index).map((e) => e.id),
-    }));
+  weaveChapters(input: { storylineTitle: string; entries: SourceEntry[]; language: string; progress?: Progress }): Promise<ProposedChapter[]> {
+    return weaveStaged(this.model, input);
   }
 
-  compileAutobiography(input: { title: string; topics: string[]; entries: SourceEntry[]; language: string }): Promise<AutobiographyChapter[]> {
-    const entries = input.entries.map((e) => ({ date: e.entry_date, title: e.title, text: bestText(e) })).filter((e) => e.text);
-    return this.structured('autobiography', AUTOBIOGRAPHY, { title: input.title, themes: input.topics, entries }, input.language);
+  compileAutobiography(input: {
+    title: string; topics: string[]; entries: SourceEntry[]; language: string; progress?: Progress;
+  }): Promise<AutobiographyChapter[]> {
+    return compileStaged(this.model, input);
   }
 }

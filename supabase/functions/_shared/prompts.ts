@@ -13,7 +13,12 @@ export interface Prompt<T> {
   instructions: string;
   schema: JsonSchema;
   accept(answer: unknown): T | null;
+  /** The prose of an accepted answer written in the output language, for the check of its script. */
+  written?(value: T): string;
 }
+
+/** What one call fills into the instructions: `{length}` (how long the answer may be), `{chapters}` (how many). */
+export interface PromptValues { length?: string; chapters?: string }
 
 const LANGUAGE_NAMES: Record<string, string> = {
   en: 'English',
@@ -32,8 +37,11 @@ export function languageSentence(code: string): string {
   return name ? `Write every text of your answer in ${name}.` : 'Write every text of your answer in the language of the source text.';
 }
 
-export function instructionsFor(prompt: Prompt<unknown>, language: string): string {
-  return prompt.instructions.replace('{language}', languageSentence(language));
+export function instructionsFor(prompt: Prompt<unknown>, language: string, values: PromptValues = {}): string {
+  return prompt.instructions
+    .replace('{language}', languageSentence(language))
+    .replace('{length}', values.length ?? 'as long as it needs')
+    .replace('{chapters}', values.chapters ?? 'as many as the material needs');
 }
 
 const str = { type: 'string' } as const;
@@ -55,11 +63,29 @@ function text(value: unknown, max = Number.POSITIVE_INFINITY): string | null {
   return trimmed && trimmed.length <= max ? trimmed : null;
 }
 
+/** A short label a model wrote a little too long: cut at the last word end within `max` (or at `max`). */
+function shortText(value: unknown, max: number): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim().replace(/\s+/g, ' ');
+  if (!trimmed) return null;
+  if (trimmed.length <= max) return trimmed;
+  const cut = trimmed.slice(0, max);
+  const space = cut.lastIndexOf(' ');
+  return (space > max / 2 ? cut.slice(0, space) : cut).replace(/[\s,;:.-]+$/, '') || null;
+}
+
+/** One mood word: the first word of what was written, lower case. */
+function moodWord(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const first = value.trim().split(/[\s,;/]+/)[0]?.replace(/[.!?。！？]+$/, '');
+  return first ? shortText(first.toLowerCase(), MAX_TAG) : null;
+}
+
 function tags(value: unknown, max: number): string[] | null {
   if (!Array.isArray(value)) return null;
   const out: string[] = [];
   for (const item of value) {
-    const tag = text(item, MAX_TAG)?.replace(/^#+/, '').toLowerCase();
+    const tag = shortText(typeof item === 'string' ? item.replace(/^\s*#+/, '') : item, MAX_TAG)?.toLowerCase();
     if (tag && !out.includes(tag)) out.push(tag);
   }
   return out.slice(0, max);
@@ -84,12 +110,13 @@ export const TIDY: Prompt<EntryNotes> = {
   accept(answer) {
     const a = record(answer);
     const body = text(a?.text);
-    const title = text(a?.title, MAX_TITLE);
-    const mood = text(a?.mood, MAX_TAG)?.toLowerCase() ?? null;
+    const title = shortText(a?.title, MAX_TITLE);
+    const mood = moodWord(a?.mood);
     const topicTags = tags(a?.tags, 3);
     if (!body || !title || !mood || !topicTags) return null;
     return { text: body, title, mood, tags: topicTags };
   },
+  written: (notes) => `${notes.title}\n${notes.text}`,
 };
 
 /**
@@ -140,6 +167,7 @@ export const POLISH: Prompt<string> = {
   accept(answer) {
     return text(record(answer)?.text);
   },
+  written: (polished) => polished,
 };
 
 /**
@@ -161,13 +189,14 @@ export const LITERARY: Prompt<LiteraryContent> = {
     const sections: LiteraryContent['sections'] = [];
     for (const item of list) {
       const s = record(item);
-      const sub = text(s?.sub, MAX_TITLE);
+      const sub = shortText(s?.sub, MAX_TITLE);
       const body = text(s?.body);
       if (!sub || !body) return null;
       sections.push({ sub, body });
     }
     return { sections };
   },
+  written: (content) => content.sections.map((s) => `${s.sub}\n${s.body}`).join('\n'),
 };
 
 /**
@@ -191,7 +220,8 @@ export const QUOTE_VARIANTS: Prompt<QuotePolish> = {
     if (!Array.isArray(a?.variants)) return null;
     const variants: QuotePolish['variants'] = [];
     for (const label of VARIANT_LABELS) {
-      const found = (a.variants as unknown[]).map(record).find((v) => v?.label === label);
+      const found = (a.variants as unknown[]).map(record)
+        .find((v) => typeof v?.label === 'string' && v.label.trim().toLowerCase() === label);
       const body = text(found?.text, 2000);
       if (!body) return null;
       variants.push({ label, text: body });
@@ -199,9 +229,11 @@ export const QUOTE_VARIANTS: Prompt<QuotePolish> = {
     const topicTags = tags(a.tags, 2);
     return topicTags ? { variants, tags: topicTags } : null;
   },
+  written: (polish) => polish.variants.map((v) => v.text).join('\n'),
 };
 
-export interface WeaveAnswer { chapters: { title: string; body: string; entries: number[] }[] }
+// A body may be missing only in the stand-in's answer for entries without text; a model's answer always has one.
+export interface WeaveAnswer { chapters: { title: string; body: string | null; entries: number[] }[] }
 
 /**
  * The chapters of a storyline: its entries (numbered in date order) woven
@@ -212,10 +244,11 @@ export const CHAPTERS: Prompt<WeaveAnswer> = {
   name: 'storyline_chapters',
   instructions: [
     'You arrange the journal entries of one storyline into the chapters of a book. The user message is JSON: `storyline` is its',
-    'title; `entries` are numbered by `n` in date order, each with its `date`, `title` and `text`. Group entries that belong',
-    'together into chapters in date order (a few entries each). For each chapter write a title and a body that weaves its',
-    'entries into flowing first-person prose, grounded only in what they say; separate paragraphs with a blank line; list',
-    'in `entries` the numbers of the entries it draws on. Every entry belongs to exactly one chapter. {language}',
+    'title; `entries` are numbered by `n` in date order, each with its `date`, `title` and `text` (they may be one stretch',
+    'of a longer storyline). Group entries that belong together into chapters in date order: make {chapters}. For each',
+    'chapter write a title and a body that weaves its entries into flowing first-person prose, grounded only in what they',
+    'say; separate paragraphs with a blank line; list in `entries` the numbers of the entries it draws on. Every entry',
+    'belongs to exactly one chapter. Keep all the bodies together to {length}. {language}',
   ].join(' '),
   schema: object({
     chapters: { type: 'array', items: object({ title: str, body: str, entries: { type: 'array', items: { type: 'integer' } } }) },
@@ -226,13 +259,14 @@ export const CHAPTERS: Prompt<WeaveAnswer> = {
     const chapters: WeaveAnswer['chapters'] = [];
     for (const item of list) {
       const c = record(item);
-      const title = text(c?.title, MAX_TITLE);
+      const title = shortText(c?.title, MAX_TITLE);
       const body = text(c?.body);
       if (!title || !body || !Array.isArray(c?.entries)) return null;
       chapters.push({ title, body, entries: c.entries.filter((n): n is number => Number.isInteger(n)) });
     }
     return { chapters };
   },
+  written: (answer) => answer.chapters.map((c) => c.body ?? '').join('\n'),
 };
 
 /**
@@ -245,8 +279,9 @@ export const AUTOBIOGRAPHY: Prompt<AutobiographyChapter[]> = {
   instructions: [
     'You write an autobiography from a person\'s journal. The user message is JSON: `title` is the book\'s title; `themes` are',
     'threads to emphasise (may be empty); `entries` are in date order, each with its `date`, `title` and `text`.',
-    'Write the book as chapters in time order, in the first person, grounded only in the entries; each chapter has a title,',
-    'a body whose paragraphs are separated by a blank line, and the `year` it is mostly about (or null). {language}',
+    'Write the book as chapters in time order, in the first person, grounded only in the entries: make {chapters}. Each',
+    'chapter has a title, a body whose paragraphs are separated by a blank line, and the `year` it is mostly about (or',
+    'null). Keep the whole book to {length}. {language}',
   ].join(' '),
   schema: object({
     chapters: { type: 'array', items: object({ title: str, body: str, year: { type: ['integer', 'null'] } }) },
@@ -257,12 +292,83 @@ export const AUTOBIOGRAPHY: Prompt<AutobiographyChapter[]> = {
     const chapters: AutobiographyChapter[] = [];
     for (const item of list) {
       const c = record(item);
-      const title = text(c?.title, MAX_TITLE);
+      const title = shortText(c?.title, MAX_TITLE);
       const body = text(c?.body);
       if (!title || !body) return null;
-      const year = c?.year;
-      chapters.push(typeof year === 'number' && Number.isInteger(year) && year > 0 && year < 10_000 ? { title, body, year } : { title, body });
+      const year = yearOf(c?.year);
+      chapters.push(year ? { title, body, year } : { title, body });
     }
     return chapters;
   },
+  written: (chapters) => chapters.map((c) => c.body).join('\n'),
+};
+
+function yearOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 10_000 ? value : null;
+}
+
+/**
+ * A summary of one stretch of a long journal (or of summaries of shorter
+ * stretches), the first stage of a book from more than one request can hold.
+ */
+export const SUMMARY: Prompt<string> = {
+  name: 'journal_summary',
+  instructions: [
+    'You condense one stretch of a person\'s journal so a book can later be written from it. The user message is JSON:',
+    '`from` and `to` are the dates it spans; `entries` are journal entries in date order (each with `date`, `title`, `text`),',
+    'or `parts` are summaries of shorter stretches in date order (each with `from`, `to`, `summary`). Write one summary in',
+    'the first person that keeps what matters for a life story: events, people, places, feelings, turning points, with',
+    'their dates or months; invent nothing. Keep it to {length}. {language}',
+  ].join(' '),
+  schema: object({ summary: str }),
+  accept(answer) {
+    return text(record(answer)?.summary);
+  },
+  written: (summary) => summary,
+};
+
+export interface OutlineAnswer { chapters: { title: string; year: number | null; parts: number[] }[] }
+
+/** The chapters of a book planned from the numbered summaries of its stretches. */
+export const OUTLINE: Prompt<OutlineAnswer> = {
+  name: 'book_outline',
+  instructions: [
+    'You plan an autobiography written from a person\'s journal. The user message is JSON: `title` is the book\'s title;',
+    '`themes` are threads to emphasise (may be empty); `parts` are summaries of the journal\'s stretches, numbered by `n`',
+    'in date order, each with `from`, `to` and `summary`. Plan the chapters in time order: make {chapters}. For each give',
+    'a title, the `year` it is mostly about (or null) and in `parts` the numbers of the parts it tells; every part belongs',
+    'to exactly one chapter, and a chapter tells consecutive parts. {language}',
+  ].join(' '),
+  schema: object({
+    chapters: { type: 'array', items: object({ title: str, year: { type: ['integer', 'null'] }, parts: { type: 'array', items: { type: 'integer' } } }) },
+  }),
+  accept(answer) {
+    const list = record(answer)?.chapters;
+    if (!Array.isArray(list) || list.length === 0) return null;
+    const chapters: OutlineAnswer['chapters'] = [];
+    for (const item of list) {
+      const c = record(item);
+      const title = shortText(c?.title, MAX_TITLE);
+      if (!title || !Array.isArray(c?.parts)) return null;
+      chapters.push({ title, year: yearOf(c?.year), parts: c.parts.filter((n): n is number => Number.isInteger(n)) });
+    }
+    return { chapters };
+  },
+  written: (answer) => answer.chapters.map((c) => c.title).join('\n'),
+};
+
+/** One chapter of an autobiography, written from the summaries of the stretches it tells. */
+export const BOOK_CHAPTER: Prompt<string> = {
+  name: 'book_chapter',
+  instructions: [
+    'You write one chapter of an autobiography from a person\'s journal. The user message is JSON: `book` is the book\'s',
+    'title; `chapter` is this chapter\'s title; `themes` are threads to emphasise (may be empty); `parts` are summaries of',
+    'the stretches of the journal it tells, in date order, each with `from`, `to` and `summary`. Write the chapter\'s body',
+    'in the first person, grounded only in the parts, paragraphs separated by a blank line. Keep it to {length}. {language}',
+  ].join(' '),
+  schema: object({ body: str }),
+  accept(answer) {
+    return text(record(answer)?.body);
+  },
+  written: (body) => body,
 };

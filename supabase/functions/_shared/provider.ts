@@ -30,6 +30,9 @@ export interface ProposedChapter { title: string; body: string | null; entryIds:
 
 export interface AutobiographyChapter { title: string; body: string; year?: number }
 
+/** Called between the staged calls of long work; it throws when the work must stop. */
+export type Progress = () => Promise<void>;
+
 export interface AiProvider {
   /** `none`: no key is set where no stand-in may answer; every step is refused. */
   readonly name: 'openai' | 'stand-in' | 'none';
@@ -43,8 +46,10 @@ export interface AiProvider {
   literary(input: { text: string; instruction: string | null; language: string }): Promise<LiteraryContent>;
   polishQuote(input: { text: string; instruction: string | null; language: string }): Promise<QuotePolish>;
   /** `entries` in date order; every entry belongs to at most one chapter. */
-  weaveChapters(input: { storylineTitle: string; entries: SourceEntry[]; language: string }): Promise<ProposedChapter[]>;
-  compileAutobiography(input: { title: string; topics: string[]; entries: SourceEntry[]; language: string }): Promise<AutobiographyChapter[]>;
+  weaveChapters(input: { storylineTitle: string; entries: SourceEntry[]; language: string; progress?: Progress }): Promise<ProposedChapter[]>;
+  compileAutobiography(input: {
+    title: string; topics: string[]; entries: SourceEntry[]; language: string; progress?: Progress;
+  }): Promise<AutobiographyChapter[]>;
 }
 
 /** Codes of the usage and AI error family that a failed AI step ends with. */

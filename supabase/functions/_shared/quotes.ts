@@ -1,7 +1,7 @@
 import { StoppedError } from './background.ts';
-import { FunctionError, bodyObject, handler, must, ok, optionalText, ownRow, recordUsage, uuidField } from './common.ts';
+import { FunctionError, bodyObject, handler, instructionField, must, ok, ownRow, uuidField } from './common.ts';
+import { beginJob } from './jobs.ts';
 import { AiError } from './provider.ts';
-import { ensureAllowance } from './usage.ts';
 
 interface QuoteRow { id: string; status: string; text: string; original_text: string | null; language: string; tags: string[] }
 
@@ -12,16 +12,14 @@ const STATUS_AFTER_POLISH: Record<string, string> = { draft: 'draft', ready: 're
 export const polishQuote = handler('polish-quote', async (call) => {
   const body = bodyObject(call.body);
   const quoteId = uuidField(body, 'quote_id');
-  const instruction = optionalText(body, 'user_instruction');
+  const instruction = instructionField(body);
   const quote = await ownRow<QuoteRow>(call, 'quotes', quoteId);
   const base = (quote.original_text?.trim() || quote.text.trim());
   if (!base) throw new FunctionError(400, 'empty_text');
 
-  const work = call.background;
-  const key = `quote:${quote.id}`;
-  if (!work.claim(key)) throw new FunctionError(409, 'request_in_progress');
+  const job = await beginJob(call, { key: `quote:${quote.id}`, kind: 'edit', target: { table: 'quotes', id: quote.id } });
+  let succeeded = false;
   try {
-    await ensureAllowance(call, 'edit');
     // Committed on its own so the page sees `polishing` with a fresh updated_at while the work runs.
     must(await call.db.from('quotes').update({ status: 'polishing', error: null }).eq('id', quote.id));
     try {
@@ -39,7 +37,7 @@ export const polishQuote = handler('polish-quote', async (call) => {
         })
         .eq('id', quote.id).select('*').maybeSingle());
       if (!updated) throw new FunctionError(404, 'not_found');
-      await recordUsage(call, 'edit');
+      succeeded = true;
       return ok({ quote: updated });
     } catch (err) {
       if (!(err instanceof StoppedError) && !(err instanceof FunctionError)) {
@@ -50,6 +48,6 @@ export const polishQuote = handler('polish-quote', async (call) => {
       throw err;
     }
   } finally {
-    work.release(key);
+    await job.end(succeeded);
   }
 });

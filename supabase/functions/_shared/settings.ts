@@ -13,6 +13,9 @@ export interface Settings {
   textTimeoutMs: number;
   /** Further attempts after a refused, failed or timed-out one. */
   maxRetries: number;
+  /** What the text model takes in one request (input and output together) and writes at most in one answer, in tokens. */
+  contextTokens: number;
+  maxOutputTokens: number;
   /** Multiplies the stand-in's pauses; 0 makes it answer at once. */
   standInDelayFactor: number;
   /** The month's audio allowance in whole minutes. */
@@ -24,6 +27,8 @@ export const DEFAULT_TEXT_MODEL = 'gpt-4o-mini';
 export const DEFAULT_SPEECH_TIMEOUT_MS = 180_000;
 export const DEFAULT_TEXT_TIMEOUT_MS = 60_000;
 export const DEFAULT_MAX_RETRIES = 2;
+export const DEFAULT_CONTEXT_TOKENS = 128_000;
+export const DEFAULT_MAX_OUTPUT_TOKENS = 16_384;
 const MAX_RETRIES_CAP = 5;
 export const DEFAULT_MINUTES_CAP = 300;
 export const MINUTES_CAP_SETTING = 'TELLWEN_MINUTES_CAP';
@@ -55,6 +60,8 @@ export function readSettings(env: Env): Settings {
     speechTimeoutMs: wholeNumber(env, 'TELLWEN_AI_SPEECH_TIMEOUT_MS', DEFAULT_SPEECH_TIMEOUT_MS) || DEFAULT_SPEECH_TIMEOUT_MS,
     textTimeoutMs: wholeNumber(env, 'TELLWEN_AI_TEXT_TIMEOUT_MS', DEFAULT_TEXT_TIMEOUT_MS) || DEFAULT_TEXT_TIMEOUT_MS,
     maxRetries: wholeNumber(env, 'TELLWEN_AI_MAX_RETRIES', DEFAULT_MAX_RETRIES, MAX_RETRIES_CAP),
+    contextTokens: Math.max(2000, wholeNumber(env, 'TELLWEN_AI_CONTEXT_TOKENS', DEFAULT_CONTEXT_TOKENS)),
+    maxOutputTokens: Math.max(500, wholeNumber(env, 'TELLWEN_AI_MAX_OUTPUT_TOKENS', DEFAULT_MAX_OUTPUT_TOKENS)),
     standInDelayFactor: factor(env, 'TELLWEN_STAND_IN_DELAY_FACTOR', 1),
     // The first name was the local backend's alone; hosted projects read it too, so it keeps working.
     minutesCap: wholeNumber(env, MINUTES_CAP_SETTING, wholeNumber(env, 'TELLWEN_LOCAL_MINUTES_CAP', DEFAULT_MINUTES_CAP)),

@@ -4,10 +4,12 @@
 // text they make says so in its output language, so it is never taken for the
 // user's words, by the user or by a provider set up later.
 import type {
-  AiProvider, AutobiographyChapter, EntryNotes, LiteraryContent, ProposedChapter, QuotePolish, QuoteVariant,
+  AiProvider, AutobiographyChapter, EntryNotes, LiteraryContent, Progress, ProposedChapter, QuotePolish, QuoteVariant,
   SourceEntry, Transcription,
 } from './provider.ts';
-import type { Settings } from './settings.ts';
+import { DEFAULT_CONTEXT_TOKENS, DEFAULT_MAX_OUTPUT_TOKENS, type Settings } from './settings.ts';
+import { standInModel } from './stand-in-model.ts';
+import { compileStaged, weaveStaged } from './staging.ts';
 
 const SENTENCES = [
   'This morning the light came through the kitchen window and I made coffee slowly.',
@@ -364,7 +366,12 @@ function notesOf(transcript: string): Omit<EntryNotes, 'text'> {
 export class StandInProvider implements AiProvider {
   readonly name = 'stand-in';
 
-  constructor(private readonly standInDelayFactor: number, private readonly sleep: (ms: number) => Promise<void>) {}
+  constructor(
+    private readonly standInDelayFactor: number,
+    private readonly sleep: (ms: number) => Promise<void>,
+    // Book work goes through the same stages as with a provider, within these limits.
+    private readonly limits = { contextTokens: DEFAULT_CONTEXT_TOKENS, maxOutputTokens: DEFAULT_MAX_OUTPUT_TOKENS },
+  ) {}
 
   private pause(step: keyof typeof STAND_IN_DELAYS_MS): Promise<void> {
     return standInPause({ standInDelayFactor: this.standInDelayFactor }, step, this.sleep);
@@ -410,19 +417,22 @@ export class StandInProvider implements AiProvider {
     return { variants: quoteVariants(text).map((v) => ({ ...v, text: prefix + v.text })), tags: keywordTags(text) };
   }
 
-  async weaveChapters(input: { entries: SourceEntry[]; language: string }): Promise<ProposedChapter[]> {
+  async weaveChapters(input: { storylineTitle: string; entries: SourceEntry[]; language: string; progress?: Progress }): Promise<ProposedChapter[]> {
     await this.pause('weave');
     const samples = new Set(input.entries.filter(sampleEntry).map((e) => e.id));
-    return weaveChapters(input.entries).map((c) => ({
-      title: c.title,
+    const chapters = await weaveStaged(standInModel(this.limits), input);
+    return chapters.map((c) => ({
+      ...c,
       body: c.body === null ? null : marked(c.body, input.language, c.entryIds.some((id) => samples.has(id))),
-      entryIds: c.entryIds,
     }));
   }
 
-  async compileAutobiography(input: { topics: string[]; entries: SourceEntry[]; language: string }): Promise<AutobiographyChapter[]> {
+  async compileAutobiography(input: {
+    title: string; topics: string[]; entries: SourceEntry[]; language: string; progress?: Progress;
+  }): Promise<AutobiographyChapter[]> {
     await this.pause('compile');
     const fromSample = input.entries.some(sampleEntry);
-    return compileChapters(input.entries, input.topics).map((c) => ({ ...c, body: marked(c.body, input.language, fromSample) }));
+    const chapters = await compileStaged(standInModel(this.limits), input);
+    return chapters.map((c) => ({ ...c, body: marked(c.body, input.language, fromSample) }));
   }
 }

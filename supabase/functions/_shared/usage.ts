@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { FunctionError, must, type Call } from './common.ts';
+import { must } from './common.ts';
 
 export const EDITS_CAP = 500;
 export const BOOKS_CAP = 20;
@@ -62,14 +62,4 @@ export async function monthlyUsage(db: SupabaseClient, userId: string, now: Date
     used: { audioSeconds: Math.floor(audioMs / 1000), edits, books },
     resetsAt: end.toISOString(),
   };
-}
-
-/**
- * Refuses AI work of `kind` once this month's allowance of it is used up;
- * the refusal is the usage code the app maps to its allowance text.
- */
-export async function ensureAllowance(call: Call, kind: 'edit' | 'book'): Promise<void> {
-  const { start, end } = utcMonth(new Date());
-  const used = await countEvents(call.db, call.userId, kind, start, end);
-  if (used >= (kind === 'edit' ? EDITS_CAP : BOOKS_CAP)) throw new FunctionError(429, 'limit_reached');
 }

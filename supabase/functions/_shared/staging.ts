@@ -1,0 +1,232 @@
+// Books from any amount of text, in calls a model can always carry: every
+// call's input fits the model's context beside the output it may write, every
+// call says how long its answer may be, and an answer cut off at its length
+// limit makes the step smaller instead of being stored.
+//
+// Chapters of a storyline: its entries in batches, each woven into chapters.
+// An autobiography: in one call when the entries and the book fit; otherwise
+// summaries of stretches of the journal (and summaries of those, until they
+// fit one request), a plan of chapters over them, then each chapter written.
+import {
+  AUTOBIOGRAPHY, BOOK_CHAPTER, CHAPTERS, OUTLINE, SUMMARY, instructionsFor, type Prompt, type PromptValues,
+} from './prompts.ts';
+import { AiError, TEXT_TOO_LONG, type AutobiographyChapter, type Progress, type ProposedChapter, type SourceEntry } from './provider.ts';
+import { bestText } from './stand-ins.ts';
+import { clipToTokens, estimateTokens, lengthPhrase } from './tokens.ts';
+
+/** An answer that stopped at its length limit. */
+export const CUT_OFF = Symbol('cut off');
+
+export interface TextModel {
+  contextTokens: number;
+  maxOutputTokens: number;
+  /** One structured call with at most `outputTokens` of answer; CUT_OFF when the answer reached that limit. */
+  ask<T>(step: string, prompt: Prompt<T>, input: unknown, language: string, outputTokens: number, values?: PromptValues): Promise<T | typeof CUT_OFF>;
+}
+
+/** Room in one request for input beside `outputTokens` of answer, the instructions and the message frame. */
+export function inputBudget(model: TextModel, prompt: Prompt<unknown>, language: string, outputTokens: number): number {
+  const instructions = instructionsFor(prompt, language, { length: 'about 99999 characters', chapters: 'between 99 and 99 chapters' });
+  return model.contextTokens - outputTokens - estimateTokens(instructions) - FRAME_TOKENS;
+}
+
+/** What the messages' framing costs besides their texts. */
+export const FRAME_TOKENS = 64;
+
+function costOf(item: unknown): number {
+  return estimateTokens(JSON.stringify(item)) + 1;
+}
+
+/** Consecutive groups of `items` whose costs add up to at most `budget` each (an item costing more stands alone). */
+export function pack<T>(items: T[], budget: number, cost: (item: T) => number = costOf): T[][] {
+  const groups: T[][] = [];
+  let group: T[] = [];
+  let used = 0;
+  for (const item of items) {
+    const c = cost(item);
+    if (group.length > 0 && used + c > budget) {
+      groups.push(group);
+      group = [];
+      used = 0;
+    }
+    group.push(item);
+    used += c;
+  }
+  if (group.length > 0) groups.push(group);
+  return groups;
+}
+
+function chapterRange(low: number, high: number): string {
+  return low >= high ? (high === 1 ? 'exactly 1 chapter' : `${high} chapters`) : `between ${low} and ${high} chapters`;
+}
+
+function halves<T>(items: T[]): [T[], T[]] {
+  const middle = Math.ceil(items.length / 2);
+  return [items.slice(0, middle), items.slice(middle)];
+}
+
+interface Numbered { n: number; date: string; title: string | null; text: string }
+
+/** The chapters of a storyline from its entries in date order, batch by batch. */
+export async function weaveStaged(
+  model: TextModel, input: { storylineTitle: string; entries: SourceEntry[]; language: string; progress?: Progress },
+): Promise<ProposedChapter[]> {
+  const output = model.maxOutputTokens;
+  // Bodies are asked at about half the length of what they weave, so a batch is held to what that can be.
+  const budget = Math.min(inputBudget(model, CHAPTERS, input.language, output), Math.floor(output * 1.5)) - costOf({ storyline: input.storylineTitle });
+  const items = input.entries.map((e) => ({ entry: e, text: clipToTokens(bestText(e), budget - 60) }));
+  const chapters: ProposedChapter[] = [];
+
+  const weave = async (batch: typeof items, clipped = false): Promise<void> => {
+    const entries: Numbered[] = batch.map((b, i) => ({ n: i + 1, date: b.entry.entry_date, title: b.entry.title, text: b.text }));
+    const size = entries.reduce((sum, e) => sum + costOf(e), 0);
+    const k = entries.length;
+    const answer = await model.ask('chapters', CHAPTERS, { storyline: input.storylineTitle, entries }, input.language, output, {
+      length: lengthPhrase(Math.min(output * 0.7, Math.max(200, size * 0.5)), input.language),
+      chapters: chapterRange(Math.max(1, Math.floor(k / 8)), Math.max(1, Math.ceil(k / 3))),
+    });
+    await input.progress?.();
+    if (answer === CUT_OFF) {
+      if (batch.length > 1) {
+        for (const half of halves(batch)) await weave(half);
+        return;
+      }
+      if (clipped) throw new AiError(TEXT_TOO_LONG, 'one entry does not fit one answer');
+      return weave([{ ...batch[0], text: clipToTokens(batch[0].text, Math.floor(estimateTokens(batch[0].text) / 2)) }], true);
+    }
+    // Each entry goes to the first chapter that names it; one named nowhere joins its predecessor's chapter.
+    const chapterOf = new Map<number, number>();
+    answer.chapters.forEach((c, index) => {
+      for (const n of c.entries) if (n >= 1 && n <= k && !chapterOf.has(n)) chapterOf.set(n, index);
+    });
+    let previous = 0;
+    for (let n = 1; n <= k; n += 1) {
+      if (!chapterOf.has(n)) chapterOf.set(n, previous);
+      previous = chapterOf.get(n)!;
+    }
+    answer.chapters.forEach((c, index) => {
+      const entryIds = batch.filter((_, i) => chapterOf.get(i + 1) === index).map((b) => b.entry.id);
+      if (entryIds.length > 0) chapters.push({ title: c.title, body: c.body, entryIds });
+    });
+  };
+
+  for (const batch of pack(items, budget, (b) => costOf({ n: 1, date: b.entry.entry_date, title: b.entry.title, text: b.text }))) {
+    await weave(batch);
+  }
+  return chapters;
+}
+
+interface Part { from: string; to: string; summary: string }
+
+/** The autobiography's chapters from its entries in date order. */
+export async function compileStaged(
+  model: TextModel, input: { title: string; topics: string[]; entries: SourceEntry[]; language: string; progress?: Progress },
+): Promise<AutobiographyChapter[]> {
+  const { language, progress } = input;
+  const output = model.maxOutputTokens;
+  const entries = input.entries.map((e) => ({ date: e.entry_date, title: e.title, text: bestText(e) })).filter((e) => e.text);
+  const whole = { title: input.title, themes: input.topics, entries };
+  const wholeSize = costOf(whole);
+
+  // A short journal: the book in one call, when what it is written from fits and its retelling fits one answer.
+  if (wholeSize <= Math.min(inputBudget(model, AUTOBIOGRAPHY, language, output), output)) {
+    const answer = await model.ask('autobiography', AUTOBIOGRAPHY, whole, language, output, {
+      length: lengthPhrase(Math.min(output * 0.7, Math.max(300, wholeSize * 0.8)), language),
+      chapters: chapterRange(1, Math.max(1, Math.min(12, Math.ceil(entries.length / 4)))),
+    });
+    await progress?.();
+    if (answer !== CUT_OFF) return answer;
+  }
+
+  const summaryTokens = Math.min(1200, Math.floor(output / 2));
+  const batchBudget = Math.min(inputBudget(model, SUMMARY, language, summaryTokens), summaryTokens * 25);
+
+  const summarize = async (
+    content: { entries: typeof entries } | { parts: Part[] }, tokens: number,
+  ): Promise<Part[]> => {
+    const from = 'entries' in content ? content.entries[0].date : content.parts[0].from;
+    const to = 'entries' in content ? content.entries[content.entries.length - 1].date : content.parts[content.parts.length - 1].to;
+    const answer = await model.ask('summary', SUMMARY, { from, to, ...content }, language, tokens, { length: lengthPhrase(tokens * 0.6, language) });
+    await progress?.();
+    if (answer !== CUT_OFF) return [{ from, to, summary: answer }];
+    const out: Part[] = [];
+    if ('entries' in content) {
+      if (content.entries.length < 2) throw new AiError(TEXT_TOO_LONG, 'one summary does not fit one answer');
+      for (const half of halves(content.entries)) out.push(...await summarize({ entries: half }, tokens));
+    } else {
+      if (content.parts.length < 2) throw new AiError(TEXT_TOO_LONG, 'one summary does not fit one answer');
+      for (const half of halves(content.parts)) out.push(...await summarize({ parts: half }, tokens));
+    }
+    return out;
+  };
+
+  // Stage 1: a summary of each stretch of entries that fits one request.
+  const clipped = entries.map((e) => ({ ...e, text: clipToTokens(e.text, batchBudget - 80) }));
+  let parts: Part[] = [];
+  for (const batch of pack(clipped, batchBudget)) parts.push(...await summarize({ entries: batch }, summaryTokens));
+
+  // Stage 2: summaries of summaries, shorter each time, until the plan sees them all at once,
+  // as many parts as a plan can use so the chapters keep their stretches of time.
+  const maxChapters = 30;
+  const outlineTokens = Math.min(output, 300 + 80 * maxChapters);
+  const outlineInput = (list: Part[]) => ({ title: input.title, themes: input.topics, parts: list.map((p, i) => ({ n: i + 1, ...p })) });
+  const outlineBudget = inputBudget(model, OUTLINE, language, outlineTokens) - costOf(outlineInput([]));
+  while (costOf(outlineInput(parts)) > outlineBudget + costOf(outlineInput([]))) {
+    const target = Math.max(1, Math.min(24, Math.ceil(parts.length / 2)));
+    const tokens = Math.max(100, Math.min(summaryTokens, Math.floor(outlineBudget / target) - 40));
+    const size = Math.ceil(parts.length / target);
+    const next: Part[] = [];
+    for (let i = 0; i < parts.length; i += size) {
+      for (const group of pack(parts.slice(i, i + size), batchBudget)) next.push(...await summarize({ parts: group }, tokens));
+    }
+    if (next.length >= parts.length && tokens <= 100) throw new AiError(TEXT_TOO_LONG, 'the summaries do not condense further');
+    parts = next;
+  }
+
+  // Stage 3: the chapters planned over the parts.
+  const count = parts.length;
+  let high = Math.min(count, maxChapters, Math.max(2, Math.ceil(count / 2)));
+  let outline = await model.ask('outline', OUTLINE, outlineInput(parts), language, outlineTokens, {
+    chapters: chapterRange(Math.min(high, Math.max(1, Math.ceil(count / 8))), high),
+  });
+  await progress?.();
+  if (outline === CUT_OFF) {
+    high = Math.max(1, Math.floor(high / 2));
+    outline = await model.ask('outline', OUTLINE, outlineInput(parts), language, outlineTokens, { chapters: chapterRange(1, high) });
+    await progress?.();
+    if (outline === CUT_OFF) throw new AiError(TEXT_TOO_LONG, 'the plan does not fit one answer');
+  }
+  // Each part goes to the first chapter that names it; one named nowhere joins its predecessor's chapter.
+  const chapterOf: number[] = [];
+  outline.chapters.forEach((c, index) => {
+    for (const n of c.parts) if (n >= 1 && n <= count && chapterOf[n - 1] === undefined) chapterOf[n - 1] = index;
+  });
+  for (let i = 0; i < count; i += 1) chapterOf[i] ??= i === 0 ? 0 : chapterOf[i - 1];
+  const planned = outline.chapters
+    .map((c, index) => ({ title: c.title, year: c.year, parts: parts.filter((_, i) => chapterOf[i] === index) }))
+    .filter((c) => c.parts.length > 0)
+    .sort((a, b) => a.parts[0].from.localeCompare(b.parts[0].from));
+
+  // Stage 4: each chapter written from its parts, in pieces when they are more than one request holds.
+  const chapterTokens = Math.min(output, 4000);
+  const pieceBudget = inputBudget(model, BOOK_CHAPTER, language, chapterTokens) - costOf({ book: input.title, themes: input.topics }) - 60;
+  const chapters: AutobiographyChapter[] = [];
+  for (const chapter of planned) {
+    const bodies: string[] = [];
+    for (const piece of pack(chapter.parts, pieceBudget)) {
+      const size = piece.reduce((sum, p) => sum + costOf(p), 0);
+      let target = Math.min(chapterTokens * 0.7, Math.max(400, size * 1.5));
+      let body: string | typeof CUT_OFF = CUT_OFF;
+      for (let tries = 0; tries < 2 && body === CUT_OFF; tries += 1, target /= 2) {
+        body = await model.ask('book chapter', BOOK_CHAPTER, { book: input.title, chapter: chapter.title, themes: input.topics, parts: piece },
+          language, chapterTokens, { length: lengthPhrase(target, language) });
+        await progress?.();
+      }
+      if (body === CUT_OFF) throw new AiError(TEXT_TOO_LONG, 'a chapter does not fit one answer');
+      bodies.push(body);
+    }
+    const year = chapter.year ?? Number(chapter.parts[0].from.slice(0, 4));
+    chapters.push({ title: chapter.title, body: bodies.join('\n\n'), ...(year ? { year } : {}) });
+  }
+  return chapters;
+}
