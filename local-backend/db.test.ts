@@ -399,6 +399,32 @@ describe('partial chapter upserts', () => {
     expect(err.message).toBe(`chapter ${theirs.ids[0]} does not exist`);
     expect((await read(alice, theirs.storyline)).map((c) => c.sort_index)).toEqual([0]);
   });
+
+  it("answers an insert with an empty owner naming another user's chapter exactly like one naming a missing id", async () => {
+    const theirs = await chapters(alice, ['Mine']);
+    const own = await chapters(bob, ['His']);
+    const gone = '00000000-0000-4000-8000-000000000000';
+    // A missing id answers the split shift with 23502 and the whole row with the row policy's 42501.
+    const shapes: [string, string, string][] = [
+      ['a split shift', '23502', `insert into chapters (id, user_id, sort_index) values ($1, null, 9)
+        on conflict (id) do update set sort_index = excluded.sort_index`],
+      ['a whole row', '42501', `insert into chapters (id, user_id, storyline_id, title, sort_index) values ($1, null, $2, 'Taken', 9)
+        on conflict (id) do update set sort_index = excluded.sort_index`],
+    ];
+    for (const [name, code, sql] of shapes) {
+      const answer = async (id: string) => {
+        const err = await failure(bob, sql, sql.includes('$2') ? [id, own.storyline] : [id]);
+        return { code: err.code, message: err.message.replace(id, '<id>') };
+      };
+      const missing = await answer(gone);
+      expect(missing.code, name).toBe(code);
+      expect(await answer(theirs.ids[0]), name).toEqual(missing);
+    }
+    // The owner's own empty-owner upsert still fills the row.
+    await as(bob, (tx) => tx.query(shapes[0][2], [own.ids[0]]));
+    expect((await read(bob, own.storyline)).map((c) => c.sort_index)).toEqual([9]);
+    expect((await read(alice, theirs.storyline)).map((c) => c.sort_index)).toEqual([0]);
+  });
 });
 
 describe('saved versions', () => {
