@@ -53,6 +53,99 @@ export interface Database {
   close(): Promise<void>;
 }
 
+/**
+ * The database could not be reached, dropped the connection, or did not answer in time. Nothing
+ * about the request itself is wrong: it may be tried again once the database is back.
+ */
+export class DatabaseUnavailableError extends Error {
+  /** The code the app shows as "the service is unavailable". */
+  readonly code = 'service_temporarily_unavailable';
+
+  constructor(reason: string, options?: { cause?: unknown }) {
+    super(reason, options);
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
+/** How many transactions one caller may hold at once; the rest of theirs wait their turn. */
+export const TRANSACTIONS_PER_CALLER = 3;
+
+/** Whose turn a transaction takes: each user, anonymous callers together, the backend itself. */
+export function callerKey(claims: JwtClaims | null): string {
+  if (!claims) return 'service';
+  return claims.role === 'authenticated' && typeof claims.sub === 'string' ? `user:${claims.sub}` : claims.role;
+}
+
+interface CallerTurns {
+  running: number;
+  waiting: (() => void)[];
+}
+
+/**
+ * A fixed number of places for transactions, shared out fairly: one caller holds at most
+ * `perCaller` of them, and callers with work waiting take turns, so one caller's pile of slow
+ * requests never keeps another's quick read waiting behind all of it.
+ */
+export class FairSlots {
+  private running = 0;
+  private pending = 0;
+  // Map order is the turn order: a caller that has just been given a place goes to the back.
+  private readonly callers = new Map<string, CallerTurns>();
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly size: number,
+    private readonly perCaller: number,
+  ) {}
+
+  async run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    this.pending += 1;
+    let turns = this.callers.get(key);
+    if (!turns) {
+      turns = { running: 0, waiting: [] };
+      this.callers.set(key, turns);
+    }
+    const mine = turns;
+    await new Promise<void>((resolve) => {
+      mine.waiting.push(resolve);
+      this.grant();
+    });
+    try {
+      return await work();
+    } finally {
+      this.running -= 1;
+      mine.running -= 1;
+      this.pending -= 1;
+      if (mine.running === 0 && mine.waiting.length === 0) this.callers.delete(key);
+      this.grant();
+      if (this.pending === 0) for (const done of this.idleWaiters.splice(0)) done();
+    }
+  }
+
+  /** Resolves once nothing runs or waits. */
+  idle(): Promise<void> {
+    if (this.pending === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private grant(): void {
+    while (this.running < this.size) {
+      let next: (() => void) | undefined;
+      for (const [key, turns] of this.callers) {
+        if (turns.waiting.length === 0 || turns.running >= this.perCaller) continue;
+        next = turns.waiting.shift();
+        turns.running += 1;
+        this.callers.delete(key);
+        this.callers.set(key, turns);
+        break;
+      }
+      if (!next) return;
+      this.running += 1;
+      next();
+    }
+  }
+}
+
 /** Tables whose committed row changes reach `onChange` listeners. */
 export const REALTIME_TABLES = [
   'entries', 'entry_photos', 'quotes', 'storylines', 'chapters', 'autobiographies',
@@ -387,7 +480,6 @@ export async function openDatabase(opts: DatabaseOptions = {}): Promise<Database
 
   const changeListeners = listeners();
   const statementTimeoutMs = opts.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS;
-  let tail: Promise<unknown> = Promise.resolve();
   let feed: Promise<void> = Promise.resolve();
   let payloadsRead = 0;
   let closed = false;
@@ -461,21 +553,23 @@ export async function openDatabase(opts: DatabaseOptions = {}): Promise<Database
     return result;
   }
 
-  function enqueue<T>(work: () => Promise<T>): Promise<T> {
+  // One transaction at a time, callers taking turns: a quick read waits for at most one of
+  // another caller's transactions, not for everything that caller has queued.
+  const slots = new FairSlots(1, 1);
+
+  function enqueue<T>(key: string, work: () => Promise<T>): Promise<T> {
     if (closed) return Promise.reject(new Error('database is closed'));
-    const run = tail.then(work, work);
-    tail = run.catch(() => undefined);
-    return run;
+    return slots.run(key, work);
   }
 
   return {
     withClaims(claims, fn, opts) {
       const effective: JwtClaims = claims ?? { role: 'anon' };
       if (!ROLES.has(effective.role)) return Promise.reject(new Error(`unknown role: ${String(effective.role)}`));
-      return enqueue(() => runTransaction(effective, fn, opts));
+      return enqueue(callerKey(effective), () => runTransaction(effective, fn, opts));
     },
     asService(fn) {
-      return enqueue(() => runTransaction(null, fn));
+      return enqueue(callerKey(null), () => runTransaction(null, fn));
     },
     onChange(listener) {
       return changeListeners.add(listener);
@@ -483,7 +577,7 @@ export async function openDatabase(opts: DatabaseOptions = {}): Promise<Database
     async close() {
       if (closed) return;
       closed = true;
-      await tail;
+      await slots.idle();
       await feed;
       await unlisten();
       changeListeners.clear();
