@@ -152,7 +152,7 @@ describe.skipIf(!hasPostgresServer())('a sick database server', () => {
     expect(performance.now() - back).toBeLessThan(200);
   }, 40000);
 
-  it('delivers a write acknowledged 200 ms after a restart to a subscriber', async () => {
+  it('delivers writes acknowledged at once and 200 ms after a restart to a subscriber', async () => {
     const watcher = clientFor(backend);
     clients.push(watcher);
     const { error } = await watcher.auth.signInWithPassword({ email: user.email, password: user.password });
@@ -169,11 +169,15 @@ describe.skipIf(!hasPostgresServer())('a sick database server', () => {
         });
     });
 
-    await server.shutDown();
-    await server.startAgain();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const write = await rest(backend, token, `entries?id=eq.${entry}`, { method: 'PATCH', body: JSON.stringify({ title: 'renamed after the restart' }) });
-    expect(write.status).toBe(204);
-    await eventually(() => titles.includes('renamed after the restart'), 3000);
+    // At once the change feed may not be back yet; the write then waits for it.
+    for (const afterMs of [0, 200]) {
+      await server.shutDown();
+      await server.startAgain();
+      await new Promise((resolve) => setTimeout(resolve, afterMs));
+      const title = `renamed ${afterMs} ms after the restart`;
+      const write = await rest(backend, token, `entries?id=eq.${entry}`, { method: 'PATCH', body: JSON.stringify({ title }) });
+      expect(write.status).toBe(204);
+      await eventually(() => titles.includes(title), 3000);
+    }
   }, 40000);
 });
