@@ -142,8 +142,21 @@ describe.skipIf(!hasPostgresServer())('a sick database server', () => {
     goOn();
     expect(await Promise.all(waiting)).toEqual(Array(4).fill(expect.objectContaining(UNAVAILABLE)));
     await expect(between).rejects.toBeInstanceOf(DatabaseUnavailableError);
-    // While it is down.
+    // While it is down, every service answers in the shape its client reads.
     expect(await readOne()).toMatchObject(UNAVAILABLE);
+    const down = (path: string, init: RequestInit = {}) => fetch(`${backend.url}${path}`, {
+      ...init, headers: { apikey: backend.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    }).then(async (res) => ({ status: res.status, retry: res.headers.get('retry-after'), body: await res.json() as unknown }));
+    const sorry = 'service_temporarily_unavailable';
+    expect(await Promise.all([
+      down('/functions/v1/subscription-usage', { method: 'POST', body: '{}' }),
+      down(`/storage/v1/object/audio/${user.id}/a.webm`),
+      down('/auth/v1/token?grant_type=password', { method: 'POST', body: JSON.stringify({ email: user.email, password: user.password }) }),
+    ])).toEqual([
+      { status: 503, retry: '1', body: { error: sorry } },
+      { status: 503, retry: '1', body: { statusCode: '503', error: sorry, message: sorry } },
+      { status: 503, retry: '1', body: { code: sorry, error_code: sorry, msg: sorry } },
+    ]);
     await holder.end().catch(() => undefined);
 
     await server.startAgain();

@@ -102,7 +102,7 @@ function connectionConfig(url: string, statementTimeoutMs: number, types?: pg.Cu
 
 // What the server sends while it shuts down or starts up: the session ends, or none may begin.
 const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03']);
-const CONNECTION_MESSAGE = /^(Connection terminated|Client has encountered a connection error|timeout expired|Client was closed)/;
+const CONNECTION_MESSAGE = /^(Connection terminated|Client has encountered a connection error|timeout expired|timeout exceeded when trying to connect|Client was closed)/;
 
 /**
  * The error as the caller should see it: a lost or refused connection, or a server shutting
