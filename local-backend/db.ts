@@ -178,6 +178,12 @@ const NOTIFY_LIMIT_BYTES = 7900;
 // every dead row, since the embedded database never vacuums). `seq` counts the changes
 // of one transaction, so the writer knows how many to wait for and two equal
 // changes are never folded into one notification.
+//
+// A NOTIFY reaches only the processes listening when it is sent. On a server,
+// whose processes' listening connections can be down (the server restarting),
+// every change is also kept for a while (local_backend.keep_changes, set by the
+// server's connections) and its notification carries its key as `logged`, so a
+// process whose listener comes back reads what it missed.
 export const LOCAL_SETUP_SQL = `
 create schema if not exists local_backend;
 revoke all on schema local_backend from public;
@@ -207,7 +213,13 @@ begin
     'record', case when tg_op = 'DELETE' then null else pg_catalog.to_jsonb(new) end,
     'old_record', case when tg_op = 'INSERT' then null else pg_catalog.to_jsonb(old) end
   )::text;
-  if pg_catalog.octet_length(payload) >= ${NOTIFY_LIMIT_BYTES} then
+  if pg_catalog.current_setting('local_backend.keep_changes', true) = 'on' then
+    insert into local_backend.change_payloads (payload) values (payload::jsonb) returning id into key;
+    payload := (payload::jsonb || pg_catalog.jsonb_build_object('logged', key))::text;
+    if pg_catalog.octet_length(payload) >= ${NOTIFY_LIMIT_BYTES} then
+      payload := pg_catalog.jsonb_build_object('tag', tag, 'seq', seq, 'key', key)::text;
+    end if;
+  elsif pg_catalog.octet_length(payload) >= ${NOTIFY_LIMIT_BYTES} then
     insert into local_backend.change_payloads (payload) values (payload::jsonb) returning id into key;
     payload := pg_catalog.jsonb_build_object('tag', tag, 'seq', seq, 'key', key)::text;
   end if;
@@ -262,6 +274,8 @@ export interface ChangeNotice {
   tag: string | null;
   seq: number;
   key?: number;
+  /** The key of a change kept for processes whose listener was down, sent with it whole. */
+  logged?: number;
   table?: string;
   op?: RowChange['type'];
   record?: Record<string, unknown> | null;

@@ -165,7 +165,8 @@ describe.skipIf(!hasPostgresServer())('a sick database server', () => {
     expect(performance.now() - back).toBeLessThan(200);
   }, 40000);
 
-  it('delivers writes acknowledged at once and 200 ms after a restart to a subscriber', async () => {
+  /** The titles the entry's updates bring to a subscriber on its own client, as the entry screen listens. */
+  async function watchTitles(): Promise<unknown[]> {
     const watcher = clientFor(backend);
     clients.push(watcher);
     const { error } = await watcher.auth.signInWithPassword({ email: user.email, password: user.password });
@@ -181,6 +182,11 @@ describe.skipIf(!hasPostgresServer())('a sick database server', () => {
           else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
         });
     });
+    return titles;
+  }
+
+  it('delivers writes acknowledged at once and 200 ms after a restart to a subscriber', async () => {
+    const titles = await watchTitles();
 
     // At once the change feed may not be back yet; the write then waits for it.
     for (const afterMs of [0, 200]) {
@@ -193,4 +199,32 @@ describe.skipIf(!hasPostgresServer())('a sick database server', () => {
       await eventually(() => titles.includes(title), 3000);
     }
   }, 40000);
+
+  it("delivers a change another process made while this one's listener was down, once, when it is back", async () => {
+    const titles = await watchTitles();
+    // Another process, on a connection of its own; and the server's keeper, on another database.
+    const other = new pg.Client({ connectionString: server.url });
+    const keeper = new pg.Client({ connectionString: server.urlOf('template1') });
+    await Promise.all([other.connect(), keeper.connect()]);
+    try {
+      // The listener is cut off and cannot come back until the database takes connections again.
+      await keeper.query('alter database postgres allow_connections false');
+      await keeper.query(`select pg_terminate_backend(pid) from pg_stat_activity where query = 'listen local_backend_changes'`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await other.query('begin');
+      await other.query('set local local_backend.keep_changes = on');
+      await other.query('update public.entries set title = $1 where id = $2', ['written elsewhere', entry]);
+      await other.query('commit');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(titles).not.toContain('written elsewhere');
+    } finally {
+      await keeper.query('alter database postgres allow_connections true');
+      await Promise.all([other.end(), keeper.end()]);
+    }
+    await eventually(() => titles.includes('written elsewhere'), 3000);
+    const write = await rest(backend, token, `entries?id=eq.${entry}`, { method: 'PATCH', body: JSON.stringify({ title: 'and then here' }) });
+    expect(write.status).toBe(204);
+    await eventually(() => titles.includes('and then here'), 3000);
+    expect(titles.filter((t) => t === 'written elsewhere')).toHaveLength(1);
+  }, 30000);
 });

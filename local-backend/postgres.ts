@@ -48,6 +48,9 @@ const MAX_EARLY_TAGS = 10_000;
 // after a while instead.
 const PAYLOAD_SWEEP_MS = 60_000;
 const PAYLOAD_KEEP = '5 minutes';
+// Kept changes already delivered, by key, so that reading them again after the listener was down
+// delivers none twice; longer than any kept change can stay.
+const DELIVERED_KEEP_MS = 10 * 60_000;
 
 const { builtins } = pg.types;
 
@@ -96,7 +99,8 @@ function connectionConfig(url: string, statementTimeoutMs: number, types?: pg.Cu
     idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_TIMEOUT_MS,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     keepAlive: true,
-    options: '-c TimeZone=UTC',
+    // Every change is kept for a while as well, for processes whose listener was down (see db.ts).
+    options: '-c TimeZone=UTC -c local_backend.keep_changes=on',
   };
 }
 
@@ -207,6 +211,9 @@ export async function openServerDatabase(opts: DatabaseOptions & { url: string }
   let retry: NodeJS.Timeout | undefined;
   let wake: (() => void) | undefined;
   let feedDownLogged = false;
+  const delivered = new Map<number, number>();
+  // Kept changes from before this process started are not its to deliver.
+  let startedAt = '';
 
   function noteOwn(tag: string | null): void {
     if (!tag?.startsWith(`${instance}:`)) return;
@@ -230,16 +237,44 @@ export async function openServerDatabase(opts: DatabaseOptions & { url: string }
     if (message.channel !== CHANGE_CHANNEL || !message.payload) return;
     const notice = parseChangeNotice(message.payload);
     if (!notice) return;
+    const id = notice.key ?? notice.logged;
     // One at a time, in the order the server sent them (commit order), large ones included.
     feed = feed.then(async () => {
       try {
+        if (id !== undefined && delivered.has(id)) return;
         const full = notice.key !== undefined ? await readBack(notice.key) : notice;
         const change = full && toRowChange(full, columns);
+        if (id !== undefined) delivered.set(id, Date.now());
         if (change) changeListeners.deliver(change);
       } finally {
         noteOwn(notice.tag);
       }
     }).catch((err) => console.error('[local-backend] reading a change failed:', err));
+  }
+
+  /** Delivers the kept changes that have not been delivered: those made while the listener was down. */
+  function catchUp(): void {
+    feed = feed.then(async () => {
+      let kept: pg.QueryResult<{ id: number | string; payload: ChangeNotice }> | undefined;
+      // A connection of the pool may still be one the restart ended; when the listener goes
+      // again, its return catches up anew.
+      for (let attempt = 0; !kept; attempt++) {
+        try {
+          kept = await pool.query<{ id: number | string; payload: ChangeNotice }>(
+            'select id, payload from local_backend.change_payloads where at >= $1::timestamptz order by id', [startedAt]);
+        } catch (err) {
+          if (closed || !listener || attempt >= 5) throw err;
+          await new Promise((resolve) => setTimeout(resolve, LISTEN_RETRY_MS));
+        }
+      }
+      for (const row of kept.rows) {
+        const id = Number(row.id);
+        if (delivered.has(id)) continue;
+        delivered.set(id, Date.now());
+        const change = toRowChange(row.payload, columns);
+        if (change) changeListeners.deliver(change);
+      }
+    }).catch((err) => console.error('[local-backend] reading missed changes failed:', err));
   }
 
   async function listen(): Promise<void> {
@@ -277,6 +312,7 @@ export async function openServerDatabase(opts: DatabaseOptions & { url: string }
             await listen();
             if (feedDownLogged) console.error('[local-backend] change feed connected again');
             feedDownLogged = false;
+            catchUp();
             return;
           } catch (err) {
             if (closed) return;
@@ -309,6 +345,7 @@ export async function openServerDatabase(opts: DatabaseOptions & { url: string }
   }
 
   try {
+    startedAt = (await pool.query<{ t: string }>('select now() as t')).rows[0].t;
     await listen();
   } catch (err) {
     await pool.end();
@@ -316,6 +353,11 @@ export async function openServerDatabase(opts: DatabaseOptions & { url: string }
   }
 
   const sweep = setInterval(() => {
+    const forgotten = Date.now() - DELIVERED_KEEP_MS;
+    for (const [id, at] of delivered) {
+      if (at >= forgotten) break;
+      delivered.delete(id);
+    }
     pool.query(`delete from local_backend.change_payloads where at < now() - interval '${PAYLOAD_KEEP}'`)
       .catch((err: Error) => console.error('[local-backend] clearing old changes failed:', err.message));
   }, PAYLOAD_SWEEP_MS);
