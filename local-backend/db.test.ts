@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, toIsoTimestamp, type Database, type JwtClaims, type RowChange, type Tx } from './db.ts';
+import { FairSlots, openDatabase, toIsoTimestamp, type Database, type JwtClaims, type RowChange, type Tx } from './db.ts';
 import { UserGoneError } from './tokens.ts';
 import { adminQuery, hasPostgresServer, ownedServerDatabase } from './testing/databases';
 import { eventually } from './testing';
@@ -542,6 +542,42 @@ describe('a change too large for one notification', () => {
     expect(entries.map((c) => [c.type, c.record?.title])).toEqual([['INSERT', 'small'], ['UPDATE', 'small'], ['UPDATE', 'after']]);
     expect(entries[1].record?.raw_transcript).toBe(long);
     expect(entries[2].old_record?.raw_transcript).toBe(long);
+  });
+});
+
+describe('turns of the transaction places', () => {
+  /** Submits `work` (caller:name pairs) to the places; each runs until it is ended by name. */
+  function harness(size: number, perCaller: number) {
+    const slots = new FairSlots(size, perCaller);
+    const started: string[] = [];
+    const enders = new Map<string, () => void>();
+    const submit = (key: string, name: string) => slots.run(key, () => new Promise<void>((resolve) => {
+      started.push(name);
+      enders.set(name, resolve);
+    }));
+    const end = async (name: string) => {
+      enders.get(name)!();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    return { slots, started, submit, end };
+  }
+
+  it.each([
+    // One place: a caller arriving behind another's queue goes next, not after all of it.
+    { size: 1, perCaller: 1, work: ['a:a1', 'a:a2', 'a:a3', 'b:b1'], ends: ['a1', 'b1', 'a2'], order: ['a1', 'b1', 'a2', 'a3'] },
+    // Three places, two per caller: the third goes to the other caller at once.
+    { size: 3, perCaller: 2, work: ['a:a1', 'a:a2', 'a:a3', 'a:a4', 'b:b1'], ends: ['a1', 'a2'], order: ['a1', 'a2', 'b1', 'a3', 'a4'] },
+    // Callers that have waited longest are served first.
+    { size: 1, perCaller: 1, work: ['a:a1', 'a:a2', 'b:b1', 'c:c1', 'b:b2'], ends: ['a1', 'b1', 'c1', 'a2'], order: ['a1', 'b1', 'c1', 'a2', 'b2'] },
+  ])('$work with $size places, $perCaller per caller, start in the order $order', async ({ size, perCaller, work, ends, order }) => {
+    const { slots, started, submit, end } = harness(size, perCaller);
+    const all = work.map((w) => submit(w.split(':')[0], w.split(':')[1]));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const name of ends) await end(name);
+    for (const name of order) if (!ends.includes(name)) await end(name);
+    await Promise.all(all);
+    await slots.idle();
+    expect(started).toEqual(order);
   });
 });
 

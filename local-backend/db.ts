@@ -79,17 +79,20 @@ export function callerKey(claims: JwtClaims | null): string {
 interface CallerTurns {
   running: number;
   waiting: (() => void)[];
+  /** When this caller was last given a place; 0 for one that has not been yet. */
+  lastTurn: number;
 }
 
 /**
  * A fixed number of places for transactions, shared out fairly: one caller holds at most
- * `perCaller` of them, and callers with work waiting take turns, so one caller's pile of slow
- * requests never keeps another's quick read waiting behind all of it.
+ * `perCaller` of them, and of the callers with work waiting the one served longest ago goes
+ * next, so one caller's pile of slow requests never keeps another's quick read waiting behind
+ * all of it.
  */
 export class FairSlots {
   private running = 0;
   private pending = 0;
-  // Map order is the turn order: a caller that has just been given a place goes to the back.
+  private turns = 0;
   private readonly callers = new Map<string, CallerTurns>();
   private idleWaiters: (() => void)[] = [];
 
@@ -100,12 +103,12 @@ export class FairSlots {
 
   async run<T>(key: string, work: () => Promise<T>): Promise<T> {
     this.pending += 1;
-    let turns = this.callers.get(key);
-    if (!turns) {
-      turns = { running: 0, waiting: [] };
-      this.callers.set(key, turns);
+    let caller = this.callers.get(key);
+    if (!caller) {
+      caller = { running: 0, waiting: [], lastTurn: 0 };
+      this.callers.set(key, caller);
     }
-    const mine = turns;
+    const mine = caller;
     await new Promise<void>((resolve) => {
       mine.waiting.push(resolve);
       this.grant();
@@ -130,18 +133,16 @@ export class FairSlots {
 
   private grant(): void {
     while (this.running < this.size) {
-      let next: (() => void) | undefined;
-      for (const [key, turns] of this.callers) {
-        if (turns.waiting.length === 0 || turns.running >= this.perCaller) continue;
-        next = turns.waiting.shift();
-        turns.running += 1;
-        this.callers.delete(key);
-        this.callers.set(key, turns);
-        break;
+      let next: CallerTurns | undefined;
+      for (const caller of this.callers.values()) {
+        if (caller.waiting.length === 0 || caller.running >= this.perCaller) continue;
+        if (!next || caller.lastTurn < next.lastTurn) next = caller;
       }
       if (!next) return;
       this.running += 1;
-      next();
+      next.running += 1;
+      next.lastTurn = ++this.turns;
+      next.waiting.shift()!();
     }
   }
 }
