@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, toIsoTimestamp, type Database, type JwtClaims, type RowChange, type Tx } from './db.ts';
+import { FairSlots, openDatabase, toIsoTimestamp, type Database, type JwtClaims, type RowChange, type Tx } from './db.ts';
 import { UserGoneError } from './tokens.ts';
 import { adminQuery, hasPostgresServer, ownedServerDatabase } from './testing/databases';
 import { eventually } from './testing';
@@ -399,6 +399,32 @@ describe('partial chapter upserts', () => {
     expect(err.message).toBe(`chapter ${theirs.ids[0]} does not exist`);
     expect((await read(alice, theirs.storyline)).map((c) => c.sort_index)).toEqual([0]);
   });
+
+  it("answers an insert with an empty owner naming another user's chapter exactly like one naming a missing id", async () => {
+    const theirs = await chapters(alice, ['Mine']);
+    const own = await chapters(bob, ['His']);
+    const gone = '00000000-0000-4000-8000-000000000000';
+    // A missing id answers the split shift with 23502 and the whole row with the row policy's 42501.
+    const shapes: [string, string, string][] = [
+      ['a split shift', '23502', `insert into chapters (id, user_id, sort_index) values ($1, null, 9)
+        on conflict (id) do update set sort_index = excluded.sort_index`],
+      ['a whole row', '42501', `insert into chapters (id, user_id, storyline_id, title, sort_index) values ($1, null, $2, 'Taken', 9)
+        on conflict (id) do update set sort_index = excluded.sort_index`],
+    ];
+    for (const [name, code, sql] of shapes) {
+      const answer = async (id: string) => {
+        const err = await failure(bob, sql, sql.includes('$2') ? [id, own.storyline] : [id]);
+        return { code: err.code, message: err.message.replace(id, '<id>') };
+      };
+      const missing = await answer(gone);
+      expect(missing.code, name).toBe(code);
+      expect(await answer(theirs.ids[0]), name).toEqual(missing);
+    }
+    // The owner's own empty-owner upsert still fills the row.
+    await as(bob, (tx) => tx.query(shapes[0][2], [own.ids[0]]));
+    expect((await read(bob, own.storyline)).map((c) => c.sort_index)).toEqual([9]);
+    expect((await read(alice, theirs.storyline)).map((c) => c.sort_index)).toEqual([0]);
+  });
 });
 
 describe('saved versions', () => {
@@ -516,6 +542,42 @@ describe('a change too large for one notification', () => {
     expect(entries.map((c) => [c.type, c.record?.title])).toEqual([['INSERT', 'small'], ['UPDATE', 'small'], ['UPDATE', 'after']]);
     expect(entries[1].record?.raw_transcript).toBe(long);
     expect(entries[2].old_record?.raw_transcript).toBe(long);
+  });
+});
+
+describe('turns of the transaction places', () => {
+  /** Submits `work` (caller:name pairs) to the places; each runs until it is ended by name. */
+  function harness(size: number, perCaller: number) {
+    const slots = new FairSlots(size, perCaller);
+    const started: string[] = [];
+    const enders = new Map<string, () => void>();
+    const submit = (key: string, name: string) => slots.run(key, () => new Promise<void>((resolve) => {
+      started.push(name);
+      enders.set(name, resolve);
+    }));
+    const end = async (name: string) => {
+      enders.get(name)!();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    return { slots, started, submit, end };
+  }
+
+  it.each([
+    // One place: a caller arriving behind another's queue goes next, not after all of it.
+    { size: 1, perCaller: 1, work: ['a:a1', 'a:a2', 'a:a3', 'b:b1'], ends: ['a1', 'b1', 'a2'], order: ['a1', 'b1', 'a2', 'a3'] },
+    // Three places, two per caller: the third goes to the other caller at once.
+    { size: 3, perCaller: 2, work: ['a:a1', 'a:a2', 'a:a3', 'a:a4', 'b:b1'], ends: ['a1', 'a2'], order: ['a1', 'a2', 'b1', 'a3', 'a4'] },
+    // Callers that have waited longest are served first.
+    { size: 1, perCaller: 1, work: ['a:a1', 'a:a2', 'b:b1', 'c:c1', 'b:b2'], ends: ['a1', 'b1', 'c1', 'a2'], order: ['a1', 'b1', 'c1', 'a2', 'b2'] },
+  ])('$work with $size places, $perCaller per caller, start in the order $order', async ({ size, perCaller, work, ends, order }) => {
+    const { slots, started, submit, end } = harness(size, perCaller);
+    const all = work.map((w) => submit(w.split(':')[0], w.split(':')[1]));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const name of ends) await end(name);
+    for (const name of order) if (!ends.includes(name)) await end(name);
+    await Promise.all(all);
+    await slots.idle();
+    expect(started).toEqual(order);
   });
 });
 

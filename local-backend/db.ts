@@ -53,6 +53,100 @@ export interface Database {
   close(): Promise<void>;
 }
 
+/**
+ * The database could not be reached, dropped the connection, or did not answer in time. Nothing
+ * about the request itself is wrong: it may be tried again once the database is back.
+ */
+export class DatabaseUnavailableError extends Error {
+  /** The code the app shows as "the service is unavailable". */
+  readonly code = 'service_temporarily_unavailable';
+
+  constructor(reason: string, options?: { cause?: unknown }) {
+    super(reason, options);
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
+/** How many transactions one caller may hold at once; the rest of theirs wait their turn. */
+export const TRANSACTIONS_PER_CALLER = 3;
+
+/** Whose turn a transaction takes: each user, anonymous callers together, the backend itself. */
+export function callerKey(claims: JwtClaims | null): string {
+  if (!claims) return 'service';
+  return claims.role === 'authenticated' && typeof claims.sub === 'string' ? `user:${claims.sub}` : claims.role;
+}
+
+interface CallerTurns {
+  running: number;
+  waiting: (() => void)[];
+  /** When this caller was last given a place; 0 for one that has not been yet. */
+  lastTurn: number;
+}
+
+/**
+ * A fixed number of places for transactions, shared out fairly: one caller holds at most
+ * `perCaller` of them, and of the callers with work waiting the one served longest ago goes
+ * next, so one caller's pile of slow requests never keeps another's quick read waiting behind
+ * all of it.
+ */
+export class FairSlots {
+  private running = 0;
+  private pending = 0;
+  private turns = 0;
+  private readonly callers = new Map<string, CallerTurns>();
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly size: number,
+    private readonly perCaller: number,
+  ) {}
+
+  async run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    this.pending += 1;
+    let caller = this.callers.get(key);
+    if (!caller) {
+      caller = { running: 0, waiting: [], lastTurn: 0 };
+      this.callers.set(key, caller);
+    }
+    const mine = caller;
+    await new Promise<void>((resolve) => {
+      mine.waiting.push(resolve);
+      this.grant();
+    });
+    try {
+      return await work();
+    } finally {
+      this.running -= 1;
+      mine.running -= 1;
+      this.pending -= 1;
+      if (mine.running === 0 && mine.waiting.length === 0) this.callers.delete(key);
+      this.grant();
+      if (this.pending === 0) for (const done of this.idleWaiters.splice(0)) done();
+    }
+  }
+
+  /** Resolves once nothing runs or waits. */
+  idle(): Promise<void> {
+    if (this.pending === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private grant(): void {
+    while (this.running < this.size) {
+      let next: CallerTurns | undefined;
+      for (const caller of this.callers.values()) {
+        if (caller.waiting.length === 0 || caller.running >= this.perCaller) continue;
+        if (!next || caller.lastTurn < next.lastTurn) next = caller;
+      }
+      if (!next) return;
+      this.running += 1;
+      next.running += 1;
+      next.lastTurn = ++this.turns;
+      next.waiting.shift()!();
+    }
+  }
+}
+
 /** Tables whose committed row changes reach `onChange` listeners. */
 export const REALTIME_TABLES = [
   'entries', 'entry_photos', 'quotes', 'storylines', 'chapters', 'autobiographies',
@@ -85,6 +179,12 @@ const NOTIFY_LIMIT_BYTES = 7900;
 // every dead row, since the embedded database never vacuums). `seq` counts the changes
 // of one transaction, so the writer knows how many to wait for and two equal
 // changes are never folded into one notification.
+//
+// A NOTIFY reaches only the processes listening when it is sent. On a server,
+// whose processes' listening connections can be down (the server restarting),
+// every change is also kept for a while (local_backend.keep_changes, set by the
+// server's connections) and its notification carries its key as `logged`, so a
+// process whose listener comes back reads what it missed.
 export const LOCAL_SETUP_SQL = `
 create schema if not exists local_backend;
 revoke all on schema local_backend from public;
@@ -114,7 +214,13 @@ begin
     'record', case when tg_op = 'DELETE' then null else pg_catalog.to_jsonb(new) end,
     'old_record', case when tg_op = 'INSERT' then null else pg_catalog.to_jsonb(old) end
   )::text;
-  if pg_catalog.octet_length(payload) >= ${NOTIFY_LIMIT_BYTES} then
+  if pg_catalog.current_setting('local_backend.keep_changes', true) = 'on' then
+    insert into local_backend.change_payloads (payload) values (payload::jsonb) returning id into key;
+    payload := (payload::jsonb || pg_catalog.jsonb_build_object('logged', key))::text;
+    if pg_catalog.octet_length(payload) >= ${NOTIFY_LIMIT_BYTES} then
+      payload := pg_catalog.jsonb_build_object('tag', tag, 'seq', seq, 'key', key)::text;
+    end if;
+  elsif pg_catalog.octet_length(payload) >= ${NOTIFY_LIMIT_BYTES} then
     insert into local_backend.change_payloads (payload) values (payload::jsonb) returning id into key;
     payload := pg_catalog.jsonb_build_object('tag', tag, 'seq', seq, 'key', key)::text;
   end if;
@@ -169,6 +275,8 @@ export interface ChangeNotice {
   tag: string | null;
   seq: number;
   key?: number;
+  /** The key of a change kept for processes whose listener was down, sent with it whole. */
+  logged?: number;
   table?: string;
   op?: RowChange['type'];
   record?: Record<string, unknown> | null;
@@ -387,7 +495,6 @@ export async function openDatabase(opts: DatabaseOptions = {}): Promise<Database
 
   const changeListeners = listeners();
   const statementTimeoutMs = opts.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS;
-  let tail: Promise<unknown> = Promise.resolve();
   let feed: Promise<void> = Promise.resolve();
   let payloadsRead = 0;
   let closed = false;
@@ -461,21 +568,23 @@ export async function openDatabase(opts: DatabaseOptions = {}): Promise<Database
     return result;
   }
 
-  function enqueue<T>(work: () => Promise<T>): Promise<T> {
+  // One transaction at a time, callers taking turns: a quick read waits for at most one of
+  // another caller's transactions, not for everything that caller has queued.
+  const slots = new FairSlots(1, 1);
+
+  function enqueue<T>(key: string, work: () => Promise<T>): Promise<T> {
     if (closed) return Promise.reject(new Error('database is closed'));
-    const run = tail.then(work, work);
-    tail = run.catch(() => undefined);
-    return run;
+    return slots.run(key, work);
   }
 
   return {
     withClaims(claims, fn, opts) {
       const effective: JwtClaims = claims ?? { role: 'anon' };
       if (!ROLES.has(effective.role)) return Promise.reject(new Error(`unknown role: ${String(effective.role)}`));
-      return enqueue(() => runTransaction(effective, fn, opts));
+      return enqueue(callerKey(effective), () => runTransaction(effective, fn, opts));
     },
     asService(fn) {
-      return enqueue(() => runTransaction(null, fn));
+      return enqueue(callerKey(null), () => runTransaction(null, fn));
     },
     onChange(listener) {
       return changeListeners.add(listener);
@@ -483,7 +592,7 @@ export async function openDatabase(opts: DatabaseOptions = {}): Promise<Database
     async close() {
       if (closed) return;
       closed = true;
-      await tail;
+      await slots.idle();
       await feed;
       await unlisten();
       changeListeners.clear();

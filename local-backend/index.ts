@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -47,12 +48,23 @@ export interface LocalBackendOptions {
 export const DEFAULT_PORT = 54321;
 const LOCK_FILE = 'local-backend.lock';
 
+// A process killed a moment ago (a supervisor restarting at once) is still torn down for a
+// while; the folder is taken over once it is gone, rather than refused.
+const LOCK_WAIT_MS = 5_000;
+const LOCK_POLL_MS = 50;
+
 function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  // A zombie has let go of every file and only waits for its parent to collect it. Where there
+  // is no /proc, a process that answers counts as alive.
+  try {
+    return !/\) [ZX] /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
   }
 }
 
@@ -77,7 +89,7 @@ export async function lockDataDir(dataDir: string): Promise<{ unlock(): Promise<
       };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      const holder = await lockHolder(dataDir);
+      const holder = await holderAfterWait(dataDir);
       if (holder) {
         throw new Error(`another local backend (process ${holder.pid}) is using ${dataDir}; stop it first`);
       }
@@ -103,6 +115,16 @@ export async function postgresServerOf(dataDir: string): Promise<{ url: string |
   const url = urlLine?.trim();
   const running = Number.isInteger(pid) && pid > 0 && processAlive(pid);
   return { url: running && url && /^http:\/\/127\.0\.0\.1:\d+$/.test(url) ? url : undefined };
+}
+
+/** The holder that is still alive after a short wait for it to go, or undefined once it has. */
+async function holderAfterWait(dataDir: string): Promise<{ pid: number } | undefined> {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    const holder = await lockHolder(dataDir);
+    if (!holder || Date.now() >= deadline) return holder;
+    await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
+  }
 }
 
 /** The live process holding a data folder, and its address once it listens. */

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { JwtClaims } from './db';
+import { DatabaseUnavailableError, type JwtClaims } from './db';
 import { handleAdmin, type Switches } from './admin/switches';
 import { MIN_PASSWORD_LENGTH, normalizeEmail } from './auth/accounts';
 import type { AuthService } from './auth/routes';
@@ -60,6 +60,17 @@ function tokenRefusal(service: Service, reason: 'missing_key' | 'bad_key' | 'inv
     default:
       return new HttpError(401, { code: 'bad_jwt', error_code: 'bad_jwt', msg: message });
   }
+}
+
+const UNAVAILABLE = 'service_temporarily_unavailable';
+
+/** What a request answers while the database is out of reach, in the shape its client reads. */
+function unavailableReply(path: string): HttpError {
+  const retry = { 'Retry-After': '1' };
+  if (path.startsWith('/rest/v1/')) return new HttpError(503, { code: UNAVAILABLE, details: null, hint: null, message: UNAVAILABLE }, retry);
+  if (path.startsWith('/storage/v1/')) return new HttpError(503, { statusCode: '503', error: UNAVAILABLE, message: UNAVAILABLE }, retry);
+  if (path.startsWith('/auth/v1/')) return new HttpError(503, { code: UNAVAILABLE, error_code: UNAVAILABLE, msg: UNAVAILABLE }, retry);
+  return new HttpError(503, { error: UNAVAILABLE }, retry);
 }
 
 export function createLocalServer(parts: ServerParts): Server {
@@ -183,6 +194,7 @@ export function createLocalServer(parts: ServerParts): Server {
         // A request refused before its transaction began still answers a deleted user's token
         // as a bad token first, as when the account is checked with the signature.
         if (err instanceof UserGoneError) throw tokenRefusal('rest', err.reason);
+        if (err instanceof DatabaseUnavailableError) throw err;
         if (claims.role === 'authenticated' && !(await parts.tokens.userExists(claims.sub as string))) throw tokenRefusal('rest', 'invalid');
         throw err;
       }
@@ -202,6 +214,7 @@ export function createLocalServer(parts: ServerParts): Server {
 
   const server = createServer((req, res) => {
     route(req, res).catch((err: unknown) => {
+      if (err instanceof DatabaseUnavailableError) err = unavailableReply((req.url ?? '/').split(/[?#]/)[0]);
       if (err instanceof HttpError) {
         sendJson(res, err.status, err.body, err.headers);
         return;

@@ -2,7 +2,7 @@
 // free loopback port, a random password, gone when stopped.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, chown, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,14 @@ export interface PostgresServer {
   /** The address of another database on the same server. */
   urlOf(database: string): string;
   stop(): Promise<void>;
+  /** Freezes the server (SIGSTOP): it keeps its connections and answers nothing. */
+  freeze(): void;
+  /** Lets a frozen server run again (SIGCONT). */
+  thaw(): void;
+  /** A fast shutdown, as `pg_ctl stop -m fast` does: every session is ended. */
+  shutDown(): Promise<void>;
+  /** Starts a shut-down server again on the same folder and port; resolves once it takes connections. */
+  startAgain(): Promise<void>;
 }
 
 export function postgresAvailable(): boolean {
@@ -49,6 +57,28 @@ function serverUser(): { uid: number; gid: number } | undefined {
   throw new Error('running as root, and neither the postgres nor the nobody user exists to run the server as');
 }
 
+/**
+ * The server and every process it started: each session's process leaves the server's process
+ * group, so a signal to the group would miss them.
+ */
+function signalAll(serverPid: number, signal: NodeJS.Signals): void {
+  const children = readdirSync('/proc').filter((name) => /^\d+$/.test(name)).filter((pid) => {
+    try {
+      // The parent's id follows the state, after the name in parentheses.
+      return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]) === serverPid;
+    } catch {
+      return false;
+    }
+  });
+  for (const pid of [serverPid, ...children.map(Number)]) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
+
 export async function startPostgresServer(): Promise<PostgresServer> {
   if (!postgresAvailable()) throw new Error(`no Postgres server binaries in ${POSTGRES_BIN} (apt-get install postgresql)`);
   const user = serverUser();
@@ -74,26 +104,39 @@ export async function startPostgresServer(): Promise<PostgresServer> {
     ], { encoding: 'utf8', ...as });
     if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.stdout || init.error?.message}`);
     const port = await freePort();
-    child = spawn(join(POSTGRES_BIN, 'postgres'), [
-      '-D', dataDir, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories=',
-      '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300',
-    ], { stdio: ['ignore', 'ignore', 'pipe'], ...as });
-    const running = child;
-    let log = '';
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the Postgres server did not start: ${log}`)), 30000);
-      running.stderr?.on('data', (chunk: Buffer) => {
-        log += chunk.toString();
-        if (log.includes('database system is ready to accept connections')) {
+    const launch = async (): Promise<ChildProcess> => {
+      const started = spawn(join(POSTGRES_BIN, 'postgres'), [
+        '-D', dataDir, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories=',
+        '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300',
+      ], { stdio: ['ignore', 'ignore', 'pipe'], ...as });
+      child = started;
+      let log = '';
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`the Postgres server did not start: ${log}`)), 30000);
+        const onExit = (code: number | null) => {
           clearTimeout(timer);
-          resolve();
-        }
+          reject(new Error(`the Postgres server exited with ${code}: ${log}`));
+        };
+        started.stderr?.on('data', (chunk: Buffer) => {
+          if (log.length < 65536) log += chunk.toString();
+          if (log.includes('database system is ready to accept connections')) {
+            clearTimeout(timer);
+            started.off('exit', onExit);
+            resolve();
+          }
+        });
+        started.once('exit', onExit);
       });
-      running.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`the Postgres server exited with ${code}: ${log}`));
-      });
-    });
+      return started;
+    };
+    let running = await launch();
+    const fastShutdown = async () => {
+      if (running.exitCode !== null || running.signalCode !== null) return;
+      const exited = new Promise((resolve) => running.once('exit', resolve));
+      // Fast shutdown: ends the sessions still open and stops at once.
+      running.kill('SIGINT');
+      await exited;
+    };
     const urlOf = (database: string) => `postgres://postgres:${password}@127.0.0.1:${port}/${database}`;
     let stopping: Promise<void> | undefined;
     return {
@@ -101,15 +144,17 @@ export async function startPostgresServer(): Promise<PostgresServer> {
       urlOf,
       stop() {
         stopping ??= (async () => {
-          if (running.exitCode === null) {
-            const exited = new Promise((resolve) => running.once('exit', resolve));
-            // Fast shutdown: ends the sessions still open and stops at once.
-            running.kill('SIGINT');
-            await exited;
-          }
+          if (running.exitCode === null && running.signalCode === null) signalAll(running.pid!, 'SIGCONT');
+          await fastShutdown();
           await cleanUp();
         })();
         return stopping;
+      },
+      freeze: () => signalAll(running.pid!, 'SIGSTOP'),
+      thaw: () => signalAll(running.pid!, 'SIGCONT'),
+      shutDown: fastShutdown,
+      async startAgain() {
+        running = await launch();
       },
     };
   } catch (err) {
