@@ -9,6 +9,7 @@ import { useRouter, useSegments } from '../platform/navigation';
 import { lazyComponent } from '../platform/lazy-component';
 import { keyValueStore } from '../platform/storage';
 import { useWindowWidth } from '../platform/window';
+import { SignInLinkNotice } from './auth/SignInLinkNotice';
 import { RootStack } from './RootStack';
 import { ToastProvider } from './ui/Toast';
 
@@ -61,6 +62,7 @@ export function AppFrame() {
     <div className="flex h-full min-h-0 min-w-0 flex-1 flex-col bg-paper dark:bg-paper-dark">
       <NavigationThemeProvider value={navigationTheme}>
         <ToastProvider>
+          <SignInLinkNotice />
           {dragStrip ? (
             <div className="drag-region h-[38px] shrink-0 bg-paper dark:bg-paper-dark" data-testid="title-bar-drag-strip" />
           ) : null}

@@ -138,13 +138,15 @@ describe('useSaveRecording', () => {
     expect(links![0].assigned_at).toBe(saved.assigned_at);
   });
 
-  it('an unknown storyline: the link is skipped, the patch fails, the entry stays draft and the recording readable', async () => {
+  it('an unknown storyline: the link is skipped, the patch fails, the entry is failed and the recording readable', async () => {
     const save = renderSave();
     const uri = recording('audio/webm', 'kept');
-    await expect(save({ uri, durationMs: 2000, storylineId: randomUUID() })).rejects.toMatchObject({ code: expect.any(String) });
+    const failure = await save({ uri, durationMs: 2000, storylineId: randomUUID() }).catch((error: unknown) => error);
 
     const [entry] = await ownEntries();
-    expect(entry).toMatchObject({ status: 'draft', audio_path: null, storyline_id: null });
+    expect(failure).toMatchObject({ step: 'patch', entryId: entry.id, cause: { code: expect.any(String) } });
+    // A draft with its audio stored but not named on the row would never move on.
+    expect(entry).toMatchObject({ status: 'failed', error: 'upload_failed', audio_path: null, storyline_id: null });
     const { data: audio } = await supabase.storage.from('audio').download(`${user.id}/${entry.id}.webm`);
     expect(await audio!.text()).toBe('kept');
     expect(media.revoked).toEqual([]);

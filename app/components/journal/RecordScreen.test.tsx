@@ -491,6 +491,6 @@ describe.skipIf(!hasBackend)('RecordScreen against the local backend', () => {
       toastText() ===
       "This month's allowance is used up. Your recording is saved; check your plan or wait for the monthly reset.",
     );
-    expect(console.warn).toHaveBeenCalledWith('transcribe failed', expect.anything());
+    expect(console.warn).toHaveBeenCalledWith('[useSaveRecording] transcribe failed', expect.anything());
   });
 });
