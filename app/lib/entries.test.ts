@@ -12,6 +12,9 @@ import {
   createEntry,
   entryKeys,
   mergeEntryRows,
+  insertEntryRows,
+  isOrphanedDraft,
+  ORPHANED_DRAFT_MS,
   stuckGuardDelay,
   useCreateEntry,
   useDeleteEntry,
@@ -430,6 +433,44 @@ describe('mergeEntryRows', () => {
     const untouched = mergeEntryRows(data, ['c'], [row('c', 'C2')]);
     expect(untouched?.pages[0]).toBe(data.pages[0]);
     expect(mergeEntryRows(data, ['z'], [])).toBe(data);
+  });
+});
+
+describe('insertEntryRows', () => {
+  const row = (id: string, entry_date: string, created_at: string) => ({ id, entry_date, created_at, title: id }) as EntryRecord;
+  const data = {
+    pages: [[row('d', '2026-03-10', '2026-03-10T09:00:00Z'), row('c', '2026-03-08', '2026-03-08T09:00:00Z')], [row('a', '2026-03-01', '2026-03-01T09:00:00Z')]],
+    pageParams: [null, null],
+  };
+  const titles = (merged: { pages: EntryRecord[][] } | undefined) => merged?.pages.map((page) => page.map((entry) => entry.title));
+
+  it.each([
+    ['a row newer than all goes on top', [row('e', '2026-03-11', '2026-03-11T10:00:00Z')], false, [['e', 'd', 'c'], ['a']]],
+    ['a row typed for an earlier day goes to its place', [row('x', '2026-03-05', '2026-03-12T10:00:00Z')], false, [['d', 'c'], ['x', 'a']]],
+    ['a row older than every loaded one waits for its page', [row('o', '2026-02-01', '2026-03-12T10:00:00Z')], false, [['d', 'c'], ['a']]],
+    ['unless the list is read to its end', [row('o', '2026-02-01', '2026-03-12T10:00:00Z')], true, [['d', 'c'], ['a', 'o']]],
+    ['a row held already is left alone', [row('c', '2026-03-08', '2026-03-08T09:00:00Z')], false, [['d', 'c'], ['a']]],
+  ] as const)('%s', (_case, rows, complete, expected) => {
+    expect(titles(insertEntryRows(data, rows, complete))).toEqual(expected);
+  });
+
+  it('keeps the cached object when nothing is new', () => {
+    expect(insertEntryRows(data, [], false)).toBe(data);
+  });
+});
+
+describe('isOrphanedDraft', () => {
+  const now = Date.parse('2026-03-10T12:00:00Z');
+  const at = (msAgo: number) => new Date(now - msAgo).toISOString();
+  it.each([
+    ['a draft without audio older than an upload could take', { status: 'draft', audio_path: null, created_at: at(ORPHANED_DRAFT_MS + 1), updated_at: null }, true],
+    ['a young draft, its upload perhaps still running', { status: 'draft', audio_path: null, created_at: at(ORPHANED_DRAFT_MS - 1000), updated_at: null }, false],
+    ['a draft touched lately', { status: 'draft', audio_path: null, created_at: at(ORPHANED_DRAFT_MS * 3), updated_at: at(1000) }, false],
+    ['a draft whose audio is stored', { status: 'draft', audio_path: 'u/e.webm', created_at: at(ORPHANED_DRAFT_MS * 3), updated_at: null }, false],
+    ['an old entry still transcribing (the stuck guard\'s)', { status: 'transcribing', audio_path: null, created_at: at(ORPHANED_DRAFT_MS * 3), updated_at: null }, false],
+    ['a draft with an unreadable time', { status: 'draft', audio_path: null, created_at: 'soon', updated_at: null }, false],
+  ] as const)('%s: %s', (_case, entry, orphaned) => {
+    expect(isOrphanedDraft(entry as never, now)).toBe(orphaned);
   });
 });
 

@@ -175,6 +175,34 @@ describe('useSaveRecording', () => {
     expect(entry).toMatchObject({ status: 'failed', error: 'upload_failed' });
   });
 
+  it('an entry that cannot be made fails at the create, with no entry, and the recording readable', async () => {
+    const save = renderSave();
+    const uri = recording('audio/webm', 'early');
+    const insert = vi.spyOn(supabase, 'from').mockImplementation(() => {
+      throw new TypeError('Failed to fetch');
+    });
+    const failure = await save({ uri, durationMs: 2000 }).catch((error: unknown) => error);
+    insert.mockRestore();
+    expect(failure).toMatchObject({ step: 'create', entryId: null });
+    expect(await ownEntries()).toEqual([]);
+    expect(await (await media.readObjectURL(uri)).text()).toBe('early');
+  });
+
+  it('a retry on the entry of a failed attempt stores the audio there, makes no second entry, and sends the marks', async () => {
+    const save = renderSave();
+    const uri = recording('audio/webm', 'second try');
+    const failing = vi.spyOn(supabase.storage, 'from').mockReturnValueOnce({
+      upload: async () => ({ data: null, error: new Error('storage unavailable') }),
+    } as never);
+    const failure = (await save({ uri, durationMs: 2000, marks: [500] }).catch((error: unknown) => error)) as { entryId: string };
+    failing.mockRestore();
+    const stored = await save({ uri, durationMs: 2000, marks: [500], entryId: failure.entryId });
+    expect(stored.id).toBe(failure.entryId);
+    const entries = await ownEntries();
+    expect(entries.map((entry) => entry.id)).toEqual([failure.entryId]);
+    expect(entries[0]).toMatchObject({ error: null, audio_path: `${user.id}/${failure.entryId}.webm` });
+  });
+
   it('without a signed-in user, stores nothing and sends nothing', async () => {
     useAuthStore.getState().setSession(null);
     const from = vi.spyOn(supabase, 'from');
