@@ -82,7 +82,7 @@ describe('a recording on the Record tab', () => {
     await recordOnTab(page, 4);
 
     await page.setViewportSize({ width: to, height: 844 });
-    await page.getByText('The window changed size, so your recording was stopped and saved.').waitFor({ timeout: 15000 });
+    await page.getByTestId('toast').getByText('The window changed size, so your recording was stopped and saved.').waitFor({ timeout: 15000 });
     await expect.poll(async () => (await voiceEntries(user)).length, { timeout: 15000 }).toBe(1);
     const [entry] = await voiceEntries(user);
     expect(entry.audio_duration_ms).toBeGreaterThanOrEqual(4000);

@@ -110,7 +110,7 @@ describe('an open timeline', () => {
     // Older pages start after a cursor: those requests are slow, then fail.
     const olderPages = (url: URL) => url.pathname === '/rest/v1/entries' && url.searchParams.has('or');
     await page.route(
-      (url) => olderPages(url),
+      olderPages,
       async (route) => {
         await new Promise((resolve) => setTimeout(resolve, 1500));
         await route.abort();
@@ -122,7 +122,7 @@ describe('an open timeline', () => {
     expect(await cards(page).count()).toBe(40);
     expect(await page.getByText("Couldn't load your timeline").count()).toBe(0);
 
-    await page.unroute((url) => olderPages(url));
+    await page.unroute(olderPages);
     await page.getByTestId('timeline-more-failed').getByRole('button', { name: 'Retry' }).click();
     await expect.poll(() => cards(page).count(), { timeout: 15000 }).toBe(45);
     expect(await page.getByTestId('timeline-more-failed').count()).toBe(0);
