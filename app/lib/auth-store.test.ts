@@ -134,6 +134,23 @@ describe('a session the backend refuses', () => {
 });
 
 describe.skipIf(!hasBackend)('session store against the local backend', () => {
+  it('signs out with the notice once the backend no longer knows the user, as the account service answers it', async () => {
+    useAuthStore.setState({ hydrated: false });
+    await useAuthStore.getState().hydrate();
+    await signInNewUser('gone');
+    await until(() => useAuthStore.getState().user);
+    // The account goes from under the page (deleted on another device).
+    const { error } = await supabase.functions.invoke('delete-account', { body: {} });
+    expect(error).toBeNull();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // Past any check an earlier test made: the gap is read twice as the check starts.
+    const later = Date.now() + SESSION_CHECK_GAP_MS * 10;
+    vi.spyOn(Date, 'now').mockReturnValueOnce(later).mockReturnValueOnce(later);
+    await confirmSessionAccepted();
+    expect(useAuthStore.getState()).toMatchObject({ session: null, user: null, sessionRefused: true });
+    useAuthStore.setState({ sessionRefused: false });
+  });
+
   it('loads the profile of the signed-in user after a session event', async () => {
     useAuthStore.setState({ hydrated: false });
     await useAuthStore.getState().hydrate();
