@@ -15,6 +15,7 @@ import {
   insertEntryRows,
   isOrphanedDraft,
   ORPHANED_DRAFT_MS,
+  ENTRY_HEAD_POLL_MS,
   stuckGuardDelay,
   useCreateEntry,
   useDeleteEntry,
@@ -549,6 +550,39 @@ describe.skipIf(!hasBackend)('entry reads that cost what is shown', () => {
       const settled = urls.length;
       await act(async () => vi.advanceTimersByTime(ENTRY_LIST_POLL_MS * 3));
       expect(urls.length).toBe(settled);
+    } finally {
+      reads.restore();
+    }
+  });
+
+  it('takes in entries made elsewhere with a small read every 30 s, and at once when the page is shown again', async () => {
+    const visibility = createManualVisibility(true);
+    setVisibilitySource(visibility);
+    await signInFresh('head');
+    await createEntry({ source: 'text', status: 'ready', title: 'First', entry_date: '2026-01-02' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const urls: URL[] = [];
+    const reads = countRequests((method, url) => {
+      if (method === 'GET' && url.pathname === '/rest/v1/entries') urls.push(url);
+      return false;
+    });
+    try {
+      const { result } = renderWithClient(() => useEntryTimeline());
+      await until(() => result.current.status === 'success');
+      // Made on another device: this page's cache knows nothing of it.
+      await createEntry({ source: 'text', status: 'ready', title: 'Elsewhere', entry_date: '2026-01-01' });
+      const first = urls.length;
+      await act(async () => vi.advanceTimersByTime(ENTRY_HEAD_POLL_MS));
+      await until(() => result.current.entries.some((entry) => entry.title === 'Elsewhere'));
+      expect(result.current.entries.map((entry) => entry.title)).toEqual(['First', 'Elsewhere']);
+      // One read of what is newer than the newest loaded row, not the pages again.
+      expect(urls.slice(first).map((url) => url.searchParams.get('created_at')?.slice(0, 3))).toEqual(['gt.']);
+
+      await createEntry({ source: 'text', status: 'ready', title: 'Later', entry_date: '2026-01-03' });
+      act(() => visibility.setVisible(false));
+      act(() => visibility.setVisible(true));
+      await act(async () => vi.advanceTimersByTime(0));
+      await until(() => result.current.entries[0]?.title === 'Later');
     } finally {
       reads.restore();
     }

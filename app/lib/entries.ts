@@ -404,13 +404,18 @@ export function useEntryTimeline() {
   // Rows made elsewhere (another tab or device) come with a small read of what is newer than the
   // loaded list. Its failure is not the list's: the next look asks again.
   const loaded = query.data !== undefined;
+  // A page shown again (the user back from another device or tab) looks at once.
+  const hiddenSinceLook = useRef(false);
   useEffect(() => {
+    if (!visible) hiddenSinceLook.current = true;
     if (!visible || !loaded || !userId) return undefined;
+    const delay = hiddenSinceLook.current ? 0 : ENTRY_HEAD_POLL_MS;
     const timer = setTimeout(() => {
+      hiddenSinceLook.current = false;
       void readNewEntryRows(queryClient, userId)
         .catch((error: unknown) => console.warn('[timeline] new entries failed to load:', error))
         .finally(() => setHeadLooks((n) => n + 1));
-    }, ENTRY_HEAD_POLL_MS);
+    }, delay);
     return () => clearTimeout(timer);
   }, [visible, loaded, userId, queryClient, headLooks]);
 
