@@ -89,16 +89,57 @@ describe('sign-in against the local backend', () => {
     await context.close();
   });
 
-  it('refuses a link that another device asked for', async () => {
+  it('leaves a link opened in another browser to the one that asked for it, and says what to do', async () => {
     const email = freshEmail('elsewhere');
     const asking = await openPage(browser);
     await requestLink(asking.page, email);
+    const link = await linkFor(email);
     const other = await openPage(browser);
-    await other.page.goto(await linkFor(email));
-    await other.page.getByText('This sign-in link is invalid or has expired.').waitFor();
+    await other.page.goto(link);
+    await other.page
+      .getByText(
+        'This sign-in link was asked for in another browser or app, so it was not used here and still works there. Open it in the browser where you asked for it, or ask for a new link here.',
+      )
+      .waitFor();
     expect(await other.page.evaluate(() => localStorage.getItem('tellwen.session'))).toBeNull();
+    // "Back to sign in" is the way to a new link here.
+    await other.page.getByRole('button', { name: 'Back to sign in' }).click();
+    await other.page.waitForURL((url) => url.pathname === '/sign-in');
+
+    // The link is not spent: the browser that asked signs in with it, with no new link nor cooldown.
+    await asking.page.goto(link);
+    await expectSignedIn(asking.page);
+    expect(await storedEmail(asking.page)).toBe(email);
+    expect(await linksFor(email)).toHaveLength(1);
+    // Once used, it is spent.
+    const third = await openPage(browser);
+    await third.page.goto(link);
+    await third.page.getByText('This sign-in link is invalid or has expired.').waitFor();
+    await third.context.close();
     await other.context.close();
     await asking.context.close();
+  });
+
+  it('says so when a link is opened while another account is signed in after a password sign-in', async () => {
+    const email = freshEmail('asked');
+    const signedIn = await otherAccount('password');
+    const { context, page } = await openPage(browser);
+    await requestLink(page, email);
+    await page.goto(`${inject('appUrl')}/sign-in`);
+    await page.getByTestId('sign-in-mode').click();
+    await page.getByTestId('sign-in-email').fill(signedIn.email);
+    await page.getByTestId('sign-in-password').fill('correct horse');
+    await page.getByTestId('sign-in-submit').click();
+    await expectSignedIn(page);
+
+    await page.goto(await linkFor(email));
+    await page
+      .getByText(
+        `This sign-in link was not used: you are already signed in as ${signedIn.email}. To use another account, sign out first, then ask for a new link.`,
+      )
+      .waitFor({ timeout: 15000 });
+    expect(await storedEmail(page)).toBe(signedIn.email);
+    await context.close();
   });
 
   it('never applies tokens in a link, even while waiting for the link it asked for', async () => {

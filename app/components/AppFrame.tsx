@@ -9,11 +9,18 @@ import { useRouter, useSegments } from '../platform/navigation';
 import { lazyComponent } from '../platform/lazy-component';
 import { keyValueStore } from '../platform/storage';
 import { useWindowWidth } from '../platform/window';
+import { SignInLinkNotice } from './auth/SignInLinkNotice';
+import { LanguageLoadNotice } from './LanguageLoadNotice';
 import { RootStack } from './RootStack';
+import { ScreenLoadFailure } from './ScreenLoadFailure';
 import { ToastProvider } from './ui/Toast';
 
 // Only a signed-in user on a wide window gets the workspace frame: its code is not part of the first load.
-const desktopShell = lazyComponent(() => import('./desktop/DesktopShell').then((module) => module.DesktopShell));
+const desktopShell = lazyComponent(
+  () => import('./desktop/DesktopShell').then((module) => module.DesktopShell),
+  null,
+  (retry) => <ScreenLoadFailure onRetry={retry} />,
+);
 const DesktopShell = desktopShell.Component;
 
 // A wide window that holds a session will show the frame: its code comes alongside the start-up work.
@@ -61,6 +68,8 @@ export function AppFrame() {
     <div className="flex h-full min-h-0 min-w-0 flex-1 flex-col bg-paper dark:bg-paper-dark">
       <NavigationThemeProvider value={navigationTheme}>
         <ToastProvider>
+          <SignInLinkNotice />
+          <LanguageLoadNotice />
           {dragStrip ? (
             <div className="drag-region h-[38px] shrink-0 bg-paper dark:bg-paper-dark" data-testid="title-bar-drag-strip" />
           ) : null}

@@ -136,6 +136,7 @@ describe('sign-in link handler', () => {
   it('stores the outcome of every address and strips sign-in parameters from the address', async () => {
     const { handleSignInLink } = await import('../lib/sign-in-link');
     const { useAuthStore } = await import('../lib/auth-store');
+    useAuthStore.setState({ hydrated: true, session: null, user: null });
     window.history.replaceState(null, '', '/auth-callback?x=1#error_description=Link%20expired');
     await handleSignInLink(window.location.href);
     expect(useAuthStore.getState().authLinkError).toBe('Link expired');
@@ -146,6 +147,27 @@ describe('sign-in link handler', () => {
     expect(useAuthStore.getState().authLinkError).toBeNull();
     // No sign-in parameters: the address stays as it was.
     expect(window.location.search).toBe('?ref=mail');
+  });
+
+  it('waits for the stored session, and tells a failed link opened while signed in apart from a failed sign-in', async () => {
+    const { handleSignInLink } = await import('../lib/sign-in-link');
+    const { useAuthStore } = await import('../lib/auth-store');
+    useAuthStore.setState({ hydrated: false, session: null, user: null, authLinkError: null, ignoredSignInLink: false });
+    const handled = handleSignInLink('http://localhost/auth-callback?code=abc');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(useAuthStore.getState().authLinkError).toBeNull();
+    // The stored session turns out to be there: the link changed nothing, and is not a failed sign-in.
+    const session = { access_token: 't', user: { id: 'u1', email: 'ann@example.test' } } as never;
+    useAuthStore.setState({ hydrated: true, session, user: { id: 'u1' } as never });
+    await handled;
+    expect(useAuthStore.getState()).toMatchObject({ authLinkError: null, ignoredSignInLink: true });
+
+    useAuthStore.setState({ session: null, user: null, ignoredSignInLink: false });
+    await handleSignInLink('http://localhost/auth-callback?code=abc');
+    expect(useAuthStore.getState()).toMatchObject({
+      authLinkError: 'This sign-in link was not requested on this device.',
+      ignoredSignInLink: false,
+    });
   });
 
   it('turns a malformed link into a stored error instead of throwing', async () => {

@@ -32,10 +32,10 @@ function placeholders(text: string): string[] {
 const KEYS_PER_AREA: Record<string, number> = {
   a11y: 13,
   assign: 24,
-  auth: 33,
+  auth: 37,
   autobiography: 34,
   book: 14,
-  common: 16,
+  common: 18,
   dateRange: 2,
   desktop: 69,
   entry: 49,
@@ -47,16 +47,16 @@ const KEYS_PER_AREA: Record<string, number> = {
   notFound: 3,
   quote: 46,
   reader: 1,
-  record: 28,
-  settings: 31,
+  record: 29,
+  settings: 32,
   share: 1,
   sidebar: 2,
   smooth: 20,
-  storyline: 52,
+  storyline: 53,
   subscription: 1,
   tab: 5,
-  timeline: 6,
-  usage: 3,
+  timeline: 8,
+  usage: 6,
   web: 2,
 };
 
@@ -76,8 +76,8 @@ const BRANDED_KEYS: readonly TranslationKey[] = [
 ];
 
 describe('key set', () => {
-  it('holds 496 keys in the areas and numbers the areas are given', () => {
-    expect(englishKeys).toHaveLength(496);
+  it('holds 510 keys in the areas and numbers the areas are given', () => {
+    expect(englishKeys).toHaveLength(510);
     const perArea: Record<string, number> = {};
     for (const key of englishKeys) {
       const area = key.split('.')[0]!;
@@ -147,6 +147,7 @@ describe('placeholders', () => {
       v: 1,
       year: 1,
       recordings: 1,
+      email: 1,
     });
   });
 

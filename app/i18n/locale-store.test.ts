@@ -10,6 +10,7 @@ import {
   resolveDeviceLocale,
   setLocale,
   subscribeLocale,
+  subscribeLocaleFailure,
 } from './locale-store';
 
 function browserLanguages(tags: string[]) {
@@ -148,11 +149,13 @@ describe('locale store in a browser', () => {
     expect(localStorage.getItem('tellwen.locale')).toBe('en');
   });
 
-  it('switches in English when a language\'s texts fail to arrive, and draws them when a later try brings them', async () => {
+  it('keeps the language shown when another one\'s texts fail to arrive, and switches when a later try brings them', async () => {
     browserLanguages(['en-US']);
     resetLocaleStoreForTests();
     await hydrateLocale();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const failed: string[] = [];
+    const unsubscribe = subscribeLocaleFailure((code) => failed.push(code));
     vi.doMock('./ko.json', () => {
       throw new Error('offline');
     });
@@ -160,19 +163,23 @@ describe('locale store in a browser', () => {
       await setLocale('ko');
     } finally {
       vi.doUnmock('./ko.json');
+      unsubscribe();
     }
-    expect(getLocaleState()).toEqual({ locale: 'ko', ready: true, followsSystem: false });
+    // Neither shown nor kept: the page does not claim a language whose texts it lacks.
+    expect(getLocaleState()).toEqual({ locale: 'en', ready: true, followsSystem: true });
+    expect(document.documentElement.lang).toBe('en');
+    expect(failed).toEqual(['ko']);
     expect(hasCatalogue('ko')).toBe(false);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('ko texts failed to load'), expect.anything());
-    expect(localStorage.getItem('tellwen.locale')).toBe('ko');
+    expect(localStorage.getItem('tellwen.locale')).toBeNull();
 
     const seen = recordSnapshots();
     const before = getLocaleState();
     await setLocale('ko');
     expect(hasCatalogue('ko')).toBe(true);
-    // Same language, new snapshot: the screens draw again with the texts that came.
     expect(seen).toEqual([{ locale: 'ko', ready: true, texts: true }]);
     expect(getLocaleState()).not.toBe(before);
+    expect(localStorage.getItem('tellwen.locale')).toBe('ko');
   });
 
   it('becomes ready even when storage fails', async () => {

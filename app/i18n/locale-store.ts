@@ -57,27 +57,44 @@ function applyLocale(code: LocaleCode, ready: boolean = state.ready, textsArrive
   for (const listener of listeners) listener();
 }
 
+const failureListeners = new Set<(code: LocaleCode) => void>();
+
+/** Told each language whose texts failed to arrive when it was to be shown. */
+export function subscribeLocaleFailure(listener: (code: LocaleCode) => void): () => void {
+  failureListeners.add(listener);
+  return () => {
+    failureListeners.delete(listener);
+  };
+}
+
 /**
  * Shows `code` once its texts are at hand, so no screen draws a language with English texts in it.
- * A catalogue that fails to arrive still switches, with the English texts as the fallback.
+ * A catalogue that fails to arrive leaves the language shown before (English at start-up, when none
+ * was), and a later request fetches it again. A request overtaken by a later one is `stale`.
  */
-function showLocale(code: LocaleCode): Promise<void> {
+function showLocale(code: LocaleCode): Promise<'shown' | 'failed' | 'stale'> {
   const request = ++showRequest;
   if (hasCatalogue(code)) {
     applyLocale(code);
     showing = Promise.resolve();
-    return showing;
+    return Promise.resolve('shown');
   }
-  showing = loadCatalogue(code).then(
+  const shown = loadCatalogue(code).then(
     () => {
-      if (request === showRequest) applyLocale(code, state.ready, code === state.locale);
+      if (request !== showRequest) return 'stale' as const;
+      applyLocale(code, state.ready, code === state.locale);
+      return 'shown' as const;
     },
     (error: unknown) => {
-      console.warn(`[i18n] the ${code} texts failed to load; showing English`, error);
-      if (request === showRequest) applyLocale(code);
+      console.warn(`[i18n] the ${code} texts failed to load`, error);
+      if (request !== showRequest) return 'stale' as const;
+      if (!state.ready) applyLocale('en');
+      for (const listener of failureListeners) listener(code);
+      return 'failed' as const;
     },
   );
-  return showing;
+  showing = shown.then(() => undefined);
+  return shown;
 }
 
 /** Settles once no language is waiting for its texts any more. */
@@ -115,19 +132,26 @@ export function subscribeLocale(listener: () => void): () => void {
   };
 }
 
-/** Settles once the choice is shown and stored. */
-export function setLocale(code: LocaleCode): Promise<void> {
+/**
+ * Settles once the choice is shown and stored. A language whose texts fail to arrive is neither
+ * shown nor stored: the one before stays, as does whether the system was followed.
+ */
+export async function setLocale(code: LocaleCode): Promise<void> {
   generation += 1;
+  const before = explicit;
   explicit = true;
-  const shown = showLocale(code);
-  return Promise.all([shown, queueWrite(code)]).then(() => undefined);
+  const outcome = await showLocale(code);
+  if (outcome === 'shown') await queueWrite(code);
+  else if (outcome === 'failed') explicit = before;
 }
 
-export function followSystemLocale(): Promise<void> {
+export async function followSystemLocale(): Promise<void> {
   generation += 1;
+  const before = explicit;
   explicit = false;
-  const shown = showLocale(deviceLocale ?? 'en');
-  return Promise.all([shown, queueWrite('system')]).then(() => undefined);
+  const outcome = await showLocale(deviceLocale ?? 'en');
+  if (outcome === 'shown') await queueWrite('system');
+  else if (outcome === 'failed') explicit = before;
 }
 
 async function readSystemLanguages(): Promise<string[]> {

@@ -120,6 +120,11 @@ function stopTracks(stream: MicrophoneStream): void {
 export interface AudioRecorderOptions {
   onMaxReached?: (result: RecordingResult | null) => void;
   onInterrupted?: (result: RecordingResult | null) => void;
+  /**
+   * Given, the holder going away with a recording open stops it and hands the result here instead
+   * of dropping it. Called after the holder has gone: it may only reach page-lived state.
+   */
+  onAbandoned?: (result: RecordingResult | null) => void;
 }
 
 export interface AudioRecorder {
@@ -414,6 +419,11 @@ export function useAudioRecorder(options: AudioRecorderOptions = {}): AudioRecor
       mounted.current = false;
       startToken.current += 1;
       removeListener();
+      const onAbandoned = callbacks.current.onAbandoned;
+      if (active.current && onAbandoned) {
+        void stop().then(onAbandoned, () => onAbandoned(null));
+        return;
+      }
       const media = recorder.current;
       recorder.current = null;
       active.current = false;
@@ -426,7 +436,7 @@ export function useAudioRecorder(options: AudioRecorderOptions = {}): AudioRecor
       }
       releaseResources();
     };
-  }, [releaseResources, stopAndReport]);
+  }, [releaseResources, stop, stopAndReport]);
 
   return {
     isRecording,

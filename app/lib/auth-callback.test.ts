@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   NOT_NEWEST_LINK_MESSAGE,
   NOT_REQUESTED_HERE_MESSAGE,
+  TOKENS_REFUSED_MESSAGE,
   applyAuthCallbackUrl,
   authCallbackHasParams,
   parseAuthCallbackUrl,
@@ -64,7 +65,7 @@ describe('applyAuthCallbackUrl', () => {
     localStorage.setItem(SIGN_IN_VERIFIER_KEY, 'mine');
     const auth = fakeAuth();
     expect(await applyAuthCallbackUrl('https://x/auth-callback#access_token=a&refresh_token=r', auth)).toEqual({
-      error: NOT_REQUESTED_HERE_MESSAGE,
+      error: TOKENS_REFUSED_MESSAGE,
       hasAuthParams: true,
     });
     expect(auth.exchangeCodeForSession).not.toHaveBeenCalled();

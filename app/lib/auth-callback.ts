@@ -16,6 +16,7 @@ export interface AuthCallbackOutcome {
 }
 
 export const NOT_REQUESTED_HERE_MESSAGE = 'This sign-in link was not requested on this device.';
+export const TOKENS_REFUSED_MESSAGE = 'Sign-in tokens in an address are never applied.';
 export const NOT_NEWEST_LINK_MESSAGE = 'This sign-in link was replaced by a newer one. Open the newest link.';
 
 /** Forgets the verifier of a sign-in this device started, so no link can finish it any more. */
@@ -78,7 +79,8 @@ export async function applyAuthCallbackUrl(url: string, auth: AuthService): Prom
   const hasAuthParams = authCallbackHasParams(url, parse);
   if (parse.kind === 'none') return { error: null, hasAuthParams };
   if (parse.kind === 'error') return { error: parse.message, hasAuthParams };
-  if (parse.kind === 'tokens') return { error: NOT_REQUESTED_HERE_MESSAGE, hasAuthParams };
+  // Not a link anyone asked for: no sign-in here or elsewhere is waiting for it.
+  if (parse.kind === 'tokens') return { error: TOKENS_REFUSED_MESSAGE, hasAuthParams };
 
   const verifier = await keyValueStore.getItem(SIGN_IN_VERIFIER_KEY).catch(() => null);
   if (!verifier) return { error: NOT_REQUESTED_HERE_MESSAGE, hasAuthParams };

@@ -1,7 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signInNewUser } from '../testing/accounts';
-import { useAuthStore, type ProfileRecord } from './auth-store';
+import { confirmSessionAccepted, isRefusedSession, SESSION_CHECK_GAP_MS, useAuthStore, type ProfileRecord } from './auth-store';
 import { hasBackend, sleep, until } from '../testing/hook-test-utils';
 import { queryClient } from './query-client';
 import { SESSION_STORAGE_KEY, SIGN_IN_VERIFIER_KEY, supabase } from './supabase';
@@ -90,7 +90,67 @@ describe('session store', () => {
   });
 });
 
+describe('a session the backend refuses', () => {
+  it.each([
+    ['a token the backend cannot verify', { status: 401, code: 'bad_jwt' }, true],
+    ['a user that is gone', { status: 403, code: 'user_not_found' }, true],
+    ['a session that is gone', { status: 403, code: 'session_not_found' }, true],
+    ['no reply (network)', { status: 0, name: 'AuthRetryableFetchError' }, false],
+    ['a server failure', { status: 500, code: 'unexpected_failure' }, false],
+    ['a refusal of something else', { status: 403, code: 'insufficient_aal' }, false],
+    ['no error', null, false],
+  ])('%s: refused %s', (_case, error, refused) => {
+    expect(isRefusedSession(error)).toBe(refused);
+  });
+
+  it('signs out with the notice when refused, keeps the session on a network failure, and asks once at a time', async () => {
+    vi.spyOn(supabase.auth, 'signOut').mockResolvedValue({ error: null } as never);
+    const getUser = vi.spyOn(supabase.auth, 'getUser');
+    const now = vi.spyOn(Date, 'now');
+    let clock = 1_000_000;
+    now.mockImplementation(() => clock);
+
+    getUser.mockResolvedValue({ data: { user: null }, error: { name: 'AuthRetryableFetchError', status: 0, message: 'Failed to fetch' } } as never);
+    useAuthStore.getState().setSession(session('u1'));
+    await confirmSessionAccepted();
+    expect(useAuthStore.getState()).toMatchObject({ user: { id: 'u1' }, sessionRefused: false });
+
+    // Within the gap a failing read asks nothing.
+    getUser.mockResolvedValue({ data: { user: null }, error: { status: 403, code: 'user_not_found', message: 'gone' } } as never);
+    clock += SESSION_CHECK_GAP_MS - 1;
+    await confirmSessionAccepted();
+    expect(getUser).toHaveBeenCalledTimes(1);
+
+    clock += 1;
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await Promise.all([confirmSessionAccepted(), confirmSessionAccepted()]);
+    expect(getUser).toHaveBeenCalledTimes(2);
+    expect(useAuthStore.getState()).toMatchObject({ session: null, user: null, sessionRefused: true });
+
+    // Signing in again clears the notice.
+    useAuthStore.getState().setSession(session('u1'));
+    expect(useAuthStore.getState().sessionRefused).toBe(false);
+  });
+});
+
 describe.skipIf(!hasBackend)('session store against the local backend', () => {
+  it('signs out with the notice once the backend no longer knows the user, as the account service answers it', async () => {
+    useAuthStore.setState({ hydrated: false });
+    await useAuthStore.getState().hydrate();
+    await signInNewUser('gone');
+    await until(() => useAuthStore.getState().user);
+    // The account goes from under the page (deleted on another device).
+    const { error } = await supabase.functions.invoke('delete-account', { body: {} });
+    expect(error).toBeNull();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // Past any check an earlier test made: the gap is read twice as the check starts.
+    const later = Date.now() + SESSION_CHECK_GAP_MS * 10;
+    vi.spyOn(Date, 'now').mockReturnValueOnce(later).mockReturnValueOnce(later);
+    await confirmSessionAccepted();
+    expect(useAuthStore.getState()).toMatchObject({ session: null, user: null, sessionRefused: true });
+    useAuthStore.setState({ sessionRefused: false });
+  });
+
   it('loads the profile of the signed-in user after a session event', async () => {
     useAuthStore.setState({ hydrated: false });
     await useAuthStore.getState().hydrate();

@@ -21,6 +21,10 @@ export interface AuthState {
   profile: ProfileRecord | null;
   hydrated: boolean;
   authLinkError: string | null;
+  /** The last session ended because the backend refused it (its user gone, its key changed). */
+  sessionRefused: boolean;
+  /** A sign-in link failed while an account was signed in on this page, and changed nothing. */
+  ignoredSignInLink: boolean;
   setSession: (session: Session | null) => void;
   setProfile: (profile: ProfileRecord | null) => void;
   setAuthLinkError: (message: string | null) => void;
@@ -29,6 +33,47 @@ export interface AuthState {
 }
 
 let subscribedToSessionEvents = false;
+
+/** A failing read asks the account service at most this often whether the session still stands. */
+export const SESSION_CHECK_GAP_MS = 15000;
+// Answers of the account service that refuse the session itself rather than the request.
+const REFUSED_SESSION_CODES = new Set(['bad_jwt', 'user_not_found', 'session_not_found', 'no_authorization']);
+
+/** Whether an account-service error refuses the session (a 401 or 403 with an auth code), not the connection. */
+export function isRefusedSession(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { status, code } = error as { status?: unknown; code?: unknown };
+  if (status !== 401 && status !== 403) return false;
+  return typeof code !== 'string' || REFUSED_SESSION_CODES.has(code);
+}
+
+let lastSessionCheck = Number.NEGATIVE_INFINITY;
+let sessionCheck: Promise<void> | null = null;
+
+/**
+ * After a failed backend read: asks the account service whether the session still stands, and
+ * signs out with a notice when it refuses it. A network failure leaves everything as it is, so
+ * the screens keep their connection texts.
+ */
+export function confirmSessionAccepted(): Promise<void> {
+  const { session } = useAuthStore.getState();
+  if (!session || sessionCheck || Date.now() - lastSessionCheck < SESSION_CHECK_GAP_MS) return sessionCheck ?? Promise.resolve();
+  lastSessionCheck = Date.now();
+  sessionCheck = (async () => {
+    try {
+      const { error } = await supabase.auth.getUser();
+      if (!isRefusedSession(error) || useAuthStore.getState().session?.access_token !== session.access_token) return;
+      console.warn('[auth] the backend refused the session:', error);
+      await useAuthStore.getState().signOut();
+      useAuthStore.setState({ sessionRefused: true });
+    } catch (error) {
+      console.warn('[auth] session check failed:', error);
+    } finally {
+      sessionCheck = null;
+    }
+  })();
+  return sessionCheck;
+}
 
 function loadProfile(userId: string): void {
   setTimeout(() => {
@@ -51,19 +96,38 @@ function applySession(session: Session | null): void {
   if (session?.user) loadProfile(session.user.id);
 }
 
+/** Settles once the stored session has been read at start-up. */
+export function whenHydrated(): Promise<void> {
+  if (useAuthStore.getState().hydrated) return Promise.resolve();
+  return new Promise((resolve) => {
+    const unsubscribe = useAuthStore.subscribe((state) => {
+      if (!state.hydrated) return;
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
 export const useAuthStore = create<AuthState>()((set, get) => ({
   session: null,
   user: null,
   profile: null,
   hydrated: false,
   authLinkError: null,
+  sessionRefused: false,
+  ignoredSignInLink: false,
 
   setSession: (session) => {
     const previousUserId = get().user?.id;
     const user = session?.user ?? null;
     // A link can switch accounts without a sign-out: the other account's cached reads must go.
     if (previousUserId && user && user.id !== previousUserId) queryClient.clear();
-    set({ session, user, profile: user && user.id === previousUserId ? get().profile : null });
+    set({
+      session,
+      user,
+      profile: user && user.id === previousUserId ? get().profile : null,
+      ...(user ? { sessionRefused: false } : {}),
+    });
   },
 
   setProfile: (profile) => set({ profile }),
@@ -96,6 +160,13 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       if (!subscribedToSessionEvents) {
         subscribedToSessionEvents = true;
         supabase.auth.onAuthStateChange((_event, session) => applySession(session));
+        // A read that fails may be the backend refusing the session: that is asked about once.
+        queryClient.getQueryCache().subscribe((event) => {
+          if (event.type === 'updated' && event.action.type === 'error') void confirmSessionAccepted();
+        });
+        queryClient.getMutationCache().subscribe((event) => {
+          if (event.type === 'updated' && event.action.type === 'error') void confirmSessionAccepted();
+        });
       }
     }
   },

@@ -12,6 +12,10 @@ import {
   createEntry,
   entryKeys,
   mergeEntryRows,
+  insertEntryRows,
+  isOrphanedDraft,
+  ORPHANED_DRAFT_MS,
+  ENTRY_HEAD_POLL_MS,
   stuckGuardDelay,
   useCreateEntry,
   useDeleteEntry,
@@ -433,6 +437,44 @@ describe('mergeEntryRows', () => {
   });
 });
 
+describe('insertEntryRows', () => {
+  const row = (id: string, entry_date: string, created_at: string) => ({ id, entry_date, created_at, title: id }) as EntryRecord;
+  const data = {
+    pages: [[row('d', '2026-03-10', '2026-03-10T09:00:00Z'), row('c', '2026-03-08', '2026-03-08T09:00:00Z')], [row('a', '2026-03-01', '2026-03-01T09:00:00Z')]],
+    pageParams: [null, null],
+  };
+  const titles = (merged: { pages: EntryRecord[][] } | undefined) => merged?.pages.map((page) => page.map((entry) => entry.title));
+
+  it.each([
+    ['a row newer than all goes on top', [row('e', '2026-03-11', '2026-03-11T10:00:00Z')], false, [['e', 'd', 'c'], ['a']]],
+    ['a row typed for an earlier day goes to its place', [row('x', '2026-03-05', '2026-03-12T10:00:00Z')], false, [['d', 'c'], ['x', 'a']]],
+    ['a row older than every loaded one waits for its page', [row('o', '2026-02-01', '2026-03-12T10:00:00Z')], false, [['d', 'c'], ['a']]],
+    ['unless the list is read to its end', [row('o', '2026-02-01', '2026-03-12T10:00:00Z')], true, [['d', 'c'], ['a', 'o']]],
+    ['a row held already is left alone', [row('c', '2026-03-08', '2026-03-08T09:00:00Z')], false, [['d', 'c'], ['a']]],
+  ] as const)('%s', (_case, rows, complete, expected) => {
+    expect(titles(insertEntryRows(data, rows, complete))).toEqual(expected);
+  });
+
+  it('keeps the cached object when nothing is new', () => {
+    expect(insertEntryRows(data, [], false)).toBe(data);
+  });
+});
+
+describe('isOrphanedDraft', () => {
+  const now = Date.parse('2026-03-10T12:00:00Z');
+  const at = (msAgo: number) => new Date(now - msAgo).toISOString();
+  it.each([
+    ['a draft without audio older than an upload could take', { status: 'draft', audio_path: null, created_at: at(ORPHANED_DRAFT_MS + 1), updated_at: null }, true],
+    ['a young draft, its upload perhaps still running', { status: 'draft', audio_path: null, created_at: at(ORPHANED_DRAFT_MS - 1000), updated_at: null }, false],
+    ['a draft touched lately', { status: 'draft', audio_path: null, created_at: at(ORPHANED_DRAFT_MS * 3), updated_at: at(1000) }, false],
+    ['a draft whose audio is stored', { status: 'draft', audio_path: 'u/e.webm', created_at: at(ORPHANED_DRAFT_MS * 3), updated_at: null }, false],
+    ['an old entry still transcribing (the stuck guard\'s)', { status: 'transcribing', audio_path: null, created_at: at(ORPHANED_DRAFT_MS * 3), updated_at: null }, false],
+    ['a draft with an unreadable time', { status: 'draft', audio_path: null, created_at: 'soon', updated_at: null }, false],
+  ] as const)('%s: %s', (_case, entry, orphaned) => {
+    expect(isOrphanedDraft(entry as never, now)).toBe(orphaned);
+  });
+});
+
 describe.skipIf(!hasBackend)('entry reads that cost what is shown', () => {
   afterEach(() => {
     vi.useRealTimers();
@@ -508,6 +550,39 @@ describe.skipIf(!hasBackend)('entry reads that cost what is shown', () => {
       const settled = urls.length;
       await act(async () => vi.advanceTimersByTime(ENTRY_LIST_POLL_MS * 3));
       expect(urls.length).toBe(settled);
+    } finally {
+      reads.restore();
+    }
+  });
+
+  it('takes in entries made elsewhere with a small read every 30 s, and at once when the page is shown again', async () => {
+    const visibility = createManualVisibility(true);
+    setVisibilitySource(visibility);
+    await signInFresh('head');
+    await createEntry({ source: 'text', status: 'ready', title: 'First', entry_date: '2026-01-02' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const urls: URL[] = [];
+    const reads = countRequests((method, url) => {
+      if (method === 'GET' && url.pathname === '/rest/v1/entries') urls.push(url);
+      return false;
+    });
+    try {
+      const { result } = renderWithClient(() => useEntryTimeline());
+      await until(() => result.current.status === 'success');
+      // Made on another device: this page's cache knows nothing of it.
+      await createEntry({ source: 'text', status: 'ready', title: 'Elsewhere', entry_date: '2026-01-01' });
+      const first = urls.length;
+      await act(async () => vi.advanceTimersByTime(ENTRY_HEAD_POLL_MS));
+      await until(() => result.current.entries.some((entry) => entry.title === 'Elsewhere'));
+      expect(result.current.entries.map((entry) => entry.title)).toEqual(['First', 'Elsewhere']);
+      // One read of what is newer than the newest loaded row, not the pages again.
+      expect(urls.slice(first).map((url) => url.searchParams.get('created_at')?.slice(0, 3))).toEqual(['gt.']);
+
+      await createEntry({ source: 'text', status: 'ready', title: 'Later', entry_date: '2026-01-03' });
+      act(() => visibility.setVisible(false));
+      act(() => visibility.setVisible(true));
+      await act(async () => vi.advanceTimersByTime(0));
+      await until(() => result.current.entries[0]?.title === 'Later');
     } finally {
       reads.restore();
     }

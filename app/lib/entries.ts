@@ -150,7 +150,7 @@ export function useEntries(options: { enabled?: boolean } = {}) {
           .order('created_at', { ascending: false }),
       );
       if (error) throw error;
-      return (data ?? []) as EntryRecord[];
+      return settleOrphanedDrafts((data ?? []) as EntryRecord[]);
     },
     refetchInterval: (query) =>
       visible && query.state.data?.some((entry) => isProcessing(entry.status)) ? ENTRY_LIST_POLL_MS : false,
@@ -184,6 +184,46 @@ function cursorOf(entry: EntryRecord): EntryCursor {
   return { entry_date: entry.entry_date, created_at: entry.created_at, id: entry.id };
 }
 
+/**
+ * A voice draft whose audio has not arrived after this long was left by a save that died (a crash,
+ * a closed tab): no upload of a 10-minute recording takes it.
+ */
+export const ORPHANED_DRAFT_MS = 600000;
+
+/** Whether a row is a voice draft whose save has died, by the page's clock against the row's times. */
+export function isOrphanedDraft(
+  entry: Pick<EntryRecord, 'status' | 'audio_path' | 'created_at' | 'updated_at'>,
+  now: number = Date.now(),
+): boolean {
+  if (entry.status !== 'draft' || entry.audio_path) return false;
+  const since = Date.parse(entry.updated_at ?? entry.created_at);
+  return Number.isFinite(since) && now - since > ORPHANED_DRAFT_MS;
+}
+
+/**
+ * Fails the orphaned drafts among read rows as `upload_failed`, on the row where the backend
+ * allows (only while still a draft without audio, so a late upload wins), else on the page alone.
+ * Either way they show the failed view and keep no list polling.
+ */
+async function settleOrphanedDrafts(rows: EntryRecord[], select: string = ENTRY_SELECT): Promise<EntryRecord[]> {
+  const now = Date.now();
+  const orphans = rows.filter((row) => isOrphanedDraft(row, now)).map((row) => row.id);
+  if (orphans.length === 0) return rows;
+  const failed = { status: 'failed' as const, error: 'upload_failed' };
+  const written = await Promise.resolve(
+    supabase.from('entries').update(failed).in('id', orphans).eq('status', 'draft').is('audio_path', null).select(select),
+  ).then(
+    ({ data, error }) => (error ? null : new Map(((data ?? []) as unknown as EntryRecord[]).map((row) => [row.id, row]))),
+    () => null,
+  );
+  return rows.map((row) => {
+    if (!orphans.includes(row.id)) return row;
+    if (written === null) return { ...row, ...failed };
+    // Not written: the row moved on since it was read, and the next read brings it.
+    return written.get(row.id) ?? row;
+  });
+}
+
 async function readEntryPage(userId: string, cursor: EntryCursor | null): Promise<EntryRecord[]> {
   let request = supabase.from('entries').select(ENTRY_SELECT).eq('user_id', userId);
   if (cursor) request = request.or(afterCursorFilter(cursor));
@@ -195,13 +235,13 @@ async function readEntryPage(userId: string, cursor: EntryCursor | null): Promis
       .limit(ENTRY_PAGE_SIZE),
   );
   if (error) throw error;
-  return (data ?? []) as EntryRecord[];
+  return settleOrphanedDrafts((data ?? []) as EntryRecord[]);
 }
 
 async function readEntriesById(ids: readonly string[]): Promise<EntryRecord[]> {
   const { data, error } = await withSupabaseQueryTimeout(supabase.from('entries').select(ENTRY_SELECT).in('id', [...ids]));
   if (error) throw error;
-  return (data ?? []) as EntryRecord[];
+  return settleOrphanedDrafts((data ?? []) as EntryRecord[]);
 }
 
 /**
@@ -228,6 +268,80 @@ export function mergeEntryRows(
     });
   });
   return changed ? { ...data, pages } : data;
+}
+
+/** The timeline's order: newest `entry_date`, then newest `created_at`, then the larger id. */
+function compareTimelineOrder(a: EntryRecord, b: EntryRecord): number {
+  return compareNewestFirst(a, b) || compareText(b.id, a.id);
+}
+
+/**
+ * Puts rows made since the pages were read (elsewhere: another tab or device) where they belong in
+ * the loaded pages. A row that sorts after every loaded row is left to the page read that reaches
+ * it, unless the list is read to its end; a row the pages hold already is left as it is.
+ */
+export function insertEntryRows(
+  data: InfiniteData<EntryRecord[], EntryCursor | null> | undefined,
+  rows: readonly EntryRecord[],
+  listComplete: boolean,
+): InfiniteData<EntryRecord[], EntryCursor | null> | undefined {
+  if (!data || data.pages.length === 0) return data;
+  const held = new Set(data.pages.flatMap((page) => page.map((entry) => entry.id)));
+  const fresh = rows.filter((row) => !held.has(row.id));
+  if (fresh.length === 0) return data;
+  const pages = data.pages.map((page) => [...page]);
+  for (const row of fresh) {
+    let target = pages.findIndex((page) => page.length > 0 && compareTimelineOrder(row, page[page.length - 1]) < 0);
+    if (target < 0) {
+      if (!listComplete) continue;
+      target = pages.length - 1;
+    }
+    const page = pages[target];
+    const at = page.findIndex((entry) => compareTimelineOrder(row, entry) < 0);
+    page.splice(at < 0 ? page.length : at, 0, row);
+  }
+  return { ...data, pages };
+}
+
+/** Rows made after `since` (a `created_at`), oldest first, at most a page of them. */
+async function readEntriesMadeAfter(userId: string, since: string): Promise<EntryRecord[]> {
+  const { data, error } = await withSupabaseQueryTimeout(
+    supabase
+      .from('entries')
+      .select(ENTRY_SELECT)
+      .eq('user_id', userId)
+      .gt('created_at', since)
+      .order('created_at', { ascending: true })
+      .limit(ENTRY_PAGE_SIZE),
+  );
+  if (error) throw error;
+  return settleOrphanedDrafts((data ?? []) as EntryRecord[]);
+}
+
+/** How often an open timeline looks for entries made elsewhere while none of its own is unfinished. */
+export const ENTRY_HEAD_POLL_MS = 30000;
+
+/**
+ * Brings entries made since the newest loaded one into the cached pages. More than a page of them
+ * reads the pages again from the top instead.
+ */
+export async function readNewEntryRows(queryClient: QueryClient, userId: string): Promise<void> {
+  const data = queryClient.getQueryData<InfiniteData<EntryRecord[], EntryCursor | null>>(entryKeys.pages());
+  if (!data) return;
+  let since = '';
+  for (const page of data.pages) for (const entry of page) if (entry.created_at > since) since = entry.created_at;
+  // An empty list has nothing to be newer than: any row at all is new.
+  const rows = await readEntriesMadeAfter(userId, since || '1970-01-01T00:00:00Z');
+  if (rows.length === 0) return;
+  if (rows.length >= ENTRY_PAGE_SIZE) {
+    await queryClient.invalidateQueries({ queryKey: entryKeys.pages() });
+    return;
+  }
+  const last = data.pages[data.pages.length - 1];
+  const listComplete = last !== undefined && last.length < ENTRY_PAGE_SIZE;
+  queryClient.setQueryData<InfiniteData<EntryRecord[], EntryCursor | null>>(entryKeys.pages(), (current) =>
+    insertEntryRows(current, rows, listComplete),
+  );
 }
 
 export async function refreshEntryRows(queryClient: QueryClient, ids: readonly string[]): Promise<void> {
@@ -261,6 +375,7 @@ export function useEntryTimeline() {
   );
   const unfinishedKey = unfinished.join(',');
   const [rereading, setRereading] = useState(false);
+  const [headLooks, setHeadLooks] = useState(0);
   // A failed re-read of the rows counts as the list's latest read failing, until a later read succeeds.
   const [rowsFailure, setRowsFailure] = useState<{ error: Error; at: number } | null>(null);
   const running = useRef(false);
@@ -286,10 +401,33 @@ export function useEntryTimeline() {
     // A fresh timer after every merge: the tick's own result re-arms it while rows are unfinished.
   }, [visible, unfinishedKey, queryClient, query.dataUpdatedAt, rereading]);
 
-  const { hasNextPage, isFetchingNextPage, fetchNextPage, isError } = query;
+  // Rows made elsewhere (another tab or device) come with a small read of what is newer than the
+  // loaded list. Its failure is not the list's: the next look asks again.
+  const loaded = query.data !== undefined;
+  // A page shown again (the user back from another device or tab) looks at once.
+  const hiddenSinceLook = useRef(false);
+  useEffect(() => {
+    if (!visible) hiddenSinceLook.current = true;
+    if (!visible || !loaded || !userId) return undefined;
+    const delay = hiddenSinceLook.current ? 0 : ENTRY_HEAD_POLL_MS;
+    const timer = setTimeout(() => {
+      hiddenSinceLook.current = false;
+      void readNewEntryRows(queryClient, userId)
+        .catch((error: unknown) => console.warn('[timeline] new entries failed to load:', error))
+        .finally(() => setHeadLooks((n) => n + 1));
+    }, delay);
+    return () => clearTimeout(timer);
+  }, [visible, loaded, userId, queryClient, headLooks]);
+
+  const { hasNextPage, isFetchingNextPage, fetchNextPage, isFetchNextPageError } = query;
+  // A failed older page stops the loading ahead; the list's end offers it again.
   const loadMore = useCallback(() => {
-    if (hasNextPage && !isFetchingNextPage && !isError) void fetchNextPage();
-  }, [hasNextPage, isFetchingNextPage, isError, fetchNextPage]);
+    if (hasNextPage && !isFetchingNextPage && !isFetchNextPageError) void fetchNextPage();
+  }, [hasNextPage, isFetchingNextPage, isFetchNextPageError, fetchNextPage]);
+  const retryMore = useCallback(() => {
+    if (!isFetchingNextPage) void fetchNextPage();
+  }, [isFetchingNextPage, fetchNextPage]);
+  const moreFailed = isFetchNextPageError && !isFetchingNextPage && loaded;
 
   const rowsFailed = rowsFailure !== null && rowsFailure.at >= query.dataUpdatedAt && query.status === 'success';
   const { refetch: refetchPages } = query;
@@ -298,8 +436,10 @@ export function useEntryTimeline() {
     return refetchPages();
   }, [refetchPages]);
 
+  // What is shown stays when only an older page failed.
+  const status = rowsFailed ? ('error' as const) : isFetchNextPageError && loaded ? ('success' as const) : query.status;
   return {
-    status: rowsFailed ? ('error' as const) : query.status,
+    status,
     error: rowsFailed ? rowsFailure.error : query.error,
     errorUpdatedAt: rowsFailed ? rowsFailure.at : query.errorUpdatedAt,
     entries,
@@ -309,6 +449,9 @@ export function useEntryTimeline() {
     hasMore: Boolean(hasNextPage),
     isLoadingMore: isFetchingNextPage,
     loadMore,
+    /** The last older page failed to load. */
+    moreFailed,
+    retryMore,
   };
 }
 
@@ -335,7 +478,7 @@ export function useRecentEntries() {
           .limit(RECENT_ENTRY_COUNT),
       );
       if (error) throw error;
-      return (data ?? []) as EntryRecord[];
+      return settleOrphanedDrafts((data ?? []) as EntryRecord[], ENTRY_SUMMARY_SELECT);
     },
     refetchInterval: (query) =>
       visible && query.state.data?.some((entry) => isProcessing(entry.status)) ? ENTRY_LIST_POLL_MS : false,
@@ -434,7 +577,7 @@ export function useEntrySearch(query: string) {
           .order('created_at', { ascending: false }),
       );
       if (error) throw error;
-      return (data ?? []) as EntryRecord[];
+      return settleOrphanedDrafts((data ?? []) as EntryRecord[]);
     },
     placeholderData: (previous) => previous,
   });
@@ -468,7 +611,9 @@ export function useEntry(id: string | null | undefined) {
     queryFn: async (): Promise<EntryRecord | null> => {
       const { data, error } = await supabase.from('entries').select(ENTRY_SELECT).eq('id', id!).maybeSingle();
       if (error) throw error;
-      return (data as EntryRecord | null) ?? null;
+      if (!data) return null;
+      const [entry] = await settleOrphanedDrafts([data as EntryRecord]);
+      return entry;
     },
     refetchInterval: (q) => (visible && isWorking(q.state.data?.status) ? ENTRY_DETAIL_POLL_MS : false),
   });
@@ -594,20 +739,25 @@ export function useCreateEntry() {
   });
 }
 
+async function writeEntryPatch(id: string, patch: EntryPatch): Promise<EntryRecord> {
+  const { photos: _photos, ...columns } = patch;
+  const { data, error } = await supabase.from('entries').update(columns).eq('id', id).select(ENTRY_SELECT).single();
+  if (error) throw error;
+  return data as EntryRecord;
+}
+
+/** The update of `useUpdateEntry` outside a screen: the row is cached and the entry reads refreshed. */
+export async function updateEntryRow(queryClient: QueryClient, id: string, patch: EntryPatch): Promise<EntryRecord> {
+  const entry = await writeEntryPatch(id, patch);
+  queryClient.setQueryData(entryKeys.detail(id), entry);
+  void queryClient.invalidateQueries({ queryKey: entryKeys.all });
+  return entry;
+}
+
 export function useUpdateEntry() {
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: async ({ id, patch }: { id: string; patch: EntryPatch }): Promise<EntryRecord> => {
-      const { photos: _photos, ...columns } = patch;
-      const { data, error } = await supabase
-        .from('entries')
-        .update(columns)
-        .eq('id', id)
-        .select(ENTRY_SELECT)
-        .single();
-      if (error) throw error;
-      return data as EntryRecord;
-    },
+    mutationFn: ({ id, patch }: { id: string; patch: EntryPatch }) => writeEntryPatch(id, patch),
     onSuccess: (entry, { id }) => {
       queryClient.setQueryData(entryKeys.detail(id), entry);
       return queryClient.invalidateQueries({ queryKey: entryKeys.all });

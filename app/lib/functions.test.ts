@@ -50,4 +50,17 @@ describe('serverErrorMessage', () => {
   ])('%s', (_name, error, expected) => {
     expect(serverErrorMessage(error, t)).toBe(expected);
   });
+
+  // Each work's refusal speaks of that work, never of a recording; other codes keep their texts.
+  it.each([
+    ['reweave', 'limit_reached', "This month's allowance is used up, so this storyline can't be re-woven now. Its chapters stay as they are; check your plan or wait for the monthly reset."],
+    ['reweave', 'no_entries', 'This storyline has no entries yet. Add entries to it first, then re-weave.'],
+    ['autobiography', 'limit_reached', "This month's allowance is used up, so no autobiography can be written now. Your entries are unchanged; check your plan or wait for the monthly reset."],
+    ['quotePolish', 'limit_reached', "This month's allowance is used up, so this quote can't be polished now. Your words are saved as you typed them; check your plan or wait for the monthly reset."],
+    ['quotePolish', 'no_entries', 'Something went wrong'],
+    ['reweave', 'text_too_long', 'This selection is too long for one request. Choose fewer entries or split it into smaller chapters. Your original content is saved.'],
+  ] as const)('%s refused with %s', (work, code, expected) => {
+    expect(serverErrorMessage(new ServerFunctionError(code), t, work)).toBe(expected);
+    expect(serverErrorMessage({ message: code }, t, work)).toBe(expected);
+  });
 });

@@ -75,8 +75,21 @@ export function isServerErrorCode(text: string | null | undefined): text is stri
   return typeof text === 'string' && ERROR_CODE_RE.test(text);
 }
 
-/** The catalogue key of a server-function error code, or null when no text of its own fits. */
-export function serverErrorKey(code: string | null | undefined): TranslationKey | null {
+/** The AI work whose refusals say what was not done rather than the recording's text. */
+export type AiWork = 'reweave' | 'autobiography' | 'quotePolish';
+
+const WORK_ERROR_KEYS: Readonly<Record<AiWork, Readonly<Record<string, TranslationKey>>>> = {
+  reweave: { limit_reached: 'usage.error.limitReached.reweave', no_entries: 'storyline.reweave.noEntries' },
+  autobiography: { limit_reached: 'usage.error.limitReached.autobiography', no_entries: 'autobiography.new.needEntries' },
+  quotePolish: { limit_reached: 'usage.error.limitReached.quotePolish' },
+};
+
+/**
+ * The catalogue key of a server-function error code, or null when no text of its own fits. With
+ * the work that was refused, its own texts come first.
+ */
+export function serverErrorKey(code: string | null | undefined, work?: AiWork): TranslationKey | null {
+  if (work && code && Object.hasOwn(WORK_ERROR_KEYS[work], code)) return WORK_ERROR_KEYS[work][code];
   const usage = usageErrorKey(code);
   if (usage) return usage;
   if (!code || !Object.hasOwn(ENTRY_AND_QUOTE_ERROR_KEYS, code)) return null;
@@ -87,12 +100,12 @@ export function serverErrorKey(code: string | null | undefined): TranslationKey 
  * What a screen says about a failed call: a server code becomes its catalogue text (else the
  * common error text), never the code itself; another error shows its own message.
  */
-export function serverErrorMessage(error: unknown, t: Translate): string {
-  if (error instanceof ServerFunctionError) return t(serverErrorKey(error.code) ?? 'common.error');
+export function serverErrorMessage(error: unknown, t: Translate, work?: AiWork): string {
+  if (error instanceof ServerFunctionError) return t(serverErrorKey(error.code, work) ?? 'common.error');
   // Backend errors arrive as plain objects with a message as well as thrown `Error`s.
   const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
   const text = typeof message === 'string' ? message.trim() : '';
-  if (isServerErrorCode(text)) return t(serverErrorKey(text) ?? 'common.error');
+  if (isServerErrorCode(text)) return t(serverErrorKey(text, work) ?? 'common.error');
   return text || t('common.error');
 }
 

@@ -1,12 +1,17 @@
 import { create } from 'zustand';
 import { getMediaPlatform } from '../platform/media-recorder';
 
-/** A recording whose upload failed, kept on the device for a retry on the same entry. */
+/**
+ * A recording whose save failed, kept on the device for a retry: on the entry the failed attempt
+ * made, or through the whole save again when not even the entry could be made (`entryId` null).
+ */
 export interface PendingUpload {
-  entryId: string;
+  entryId: string | null;
   uri: string;
   durationMs: number;
   marks: number[];
+  /** The output language the recording was to be saved with. */
+  language?: string;
 }
 
 /** The kept recording and whose it is: another account signed in on this page never sees it. */

@@ -138,13 +138,15 @@ describe('useSaveRecording', () => {
     expect(links![0].assigned_at).toBe(saved.assigned_at);
   });
 
-  it('an unknown storyline: the link is skipped, the patch fails, the entry stays draft and the recording readable', async () => {
+  it('an unknown storyline: the link is skipped, the patch fails, the entry is failed and the recording readable', async () => {
     const save = renderSave();
     const uri = recording('audio/webm', 'kept');
-    await expect(save({ uri, durationMs: 2000, storylineId: randomUUID() })).rejects.toMatchObject({ code: expect.any(String) });
+    const failure = await save({ uri, durationMs: 2000, storylineId: randomUUID() }).catch((error: unknown) => error);
 
     const [entry] = await ownEntries();
-    expect(entry).toMatchObject({ status: 'draft', audio_path: null, storyline_id: null });
+    expect(failure).toMatchObject({ step: 'patch', entryId: entry.id, cause: { code: expect.any(String) } });
+    // A draft with its audio stored but not named on the row would never move on.
+    expect(entry).toMatchObject({ status: 'failed', error: 'upload_failed', audio_path: null, storyline_id: null });
     const { data: audio } = await supabase.storage.from('audio').download(`${user.id}/${entry.id}.webm`);
     expect(await audio!.text()).toBe('kept');
     expect(media.revoked).toEqual([]);
@@ -171,6 +173,34 @@ describe('useSaveRecording', () => {
     await expect(save({ uri: 'blob:fake/gone', durationMs: 2000 })).rejects.toThrow();
     const [entry] = await ownEntries();
     expect(entry).toMatchObject({ status: 'failed', error: 'upload_failed' });
+  });
+
+  it('an entry that cannot be made fails at the create, with no entry, and the recording readable', async () => {
+    const save = renderSave();
+    const uri = recording('audio/webm', 'early');
+    const insert = vi.spyOn(supabase, 'from').mockImplementation(() => {
+      throw new TypeError('Failed to fetch');
+    });
+    const failure = await save({ uri, durationMs: 2000 }).catch((error: unknown) => error);
+    insert.mockRestore();
+    expect(failure).toMatchObject({ step: 'create', entryId: null });
+    expect(await ownEntries()).toEqual([]);
+    expect(await (await media.readObjectURL(uri)).text()).toBe('early');
+  });
+
+  it('a retry on the entry of a failed attempt stores the audio there, makes no second entry, and sends the marks', async () => {
+    const save = renderSave();
+    const uri = recording('audio/webm', 'second try');
+    const failing = vi.spyOn(supabase.storage, 'from').mockReturnValueOnce({
+      upload: async () => ({ data: null, error: new Error('storage unavailable') }),
+    } as never);
+    const failure = (await save({ uri, durationMs: 2000, marks: [500] }).catch((error: unknown) => error)) as { entryId: string };
+    failing.mockRestore();
+    const stored = await save({ uri, durationMs: 2000, marks: [500], entryId: failure.entryId });
+    expect(stored.id).toBe(failure.entryId);
+    const entries = await ownEntries();
+    expect(entries.map((entry) => entry.id)).toEqual([failure.entryId]);
+    expect(entries[0]).toMatchObject({ error: null, audio_path: `${user.id}/${failure.entryId}.webm` });
   });
 
   it('without a signed-in user, stores nothing and sends nothing', async () => {

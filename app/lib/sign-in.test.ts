@@ -87,6 +87,17 @@ describe('signInWithEmailPassword', () => {
   });
 
   it.each([
+    [429, true],
+    [400, false],
+  ])('marks a refusal with status %s as throttled: %s', async (status, throttled) => {
+    const answer = { data: { session: null }, error: { message: 'Request rate limit reached', status, code: 'over_request_rate_limit' } };
+    await expect(signInWithEmailPassword(auth(answer), 'ann@example.com', 'pw')).rejects.toMatchObject({
+      message: 'Sign-in failed',
+      throttled,
+    });
+  });
+
+  it.each([
     ['signs in', { data: { session: { access_token: 't' } }, error: null }],
     ['is refused', { data: { session: null }, error: { message: 'Invalid login credentials', status: 400 } }],
   ])('forgets the verifier of an e-mail link asked for earlier when the password %s', async (_case, answer) => {

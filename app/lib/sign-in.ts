@@ -67,6 +67,14 @@ export function createMagicLinkSender(auth: Pick<Auth, 'signInWithOtp'>, clock: 
   };
 }
 
+/** A refused password sign-in; `throttled` when the backend has paused attempts for a while (429). */
+export class SignInFailedError extends Error {
+  constructor(readonly throttled: boolean) {
+    super('Sign-in failed');
+    this.name = 'SignInFailedError';
+  }
+}
+
 export async function signInWithEmailPassword(
   auth: Pick<Auth, 'signInWithPassword'>,
   email: string,
@@ -75,16 +83,18 @@ export async function signInWithEmailPassword(
   const trimmed = email.trim();
   if (!EMAIL_RE.test(trimmed) || password.length === 0) throw new Error('Invalid credentials');
   let session: unknown = null;
+  let throttled = false;
   try {
     const { data, error } = await auth.signInWithPassword({ email: trimmed, password });
     if (!error) session = data.session;
+    else throttled = (error as { status?: unknown }).status === 429;
   } catch {
     session = null;
   } finally {
     // A link asked for before this sign-in must not switch the account afterwards.
     await clearSignInVerifier();
   }
-  if (!session) throw new Error('Sign-in failed');
+  if (!session) throw new SignInFailedError(throttled);
 }
 
 /** Asks for the Google sign-in address; it comes back with a code only this device can exchange. */

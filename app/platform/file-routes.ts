@@ -1,6 +1,6 @@
 import { matchRoutes } from 'react-router';
 import type { ComponentType, ReactNode } from 'react';
-import { lazyComponent } from './lazy-component';
+import { lazyComponent, type LoadFailureView } from './lazy-component';
 
 /**
  * Routes come from the files under app/routes: `_layout` wraps its folder, `(group)` folders
@@ -50,7 +50,10 @@ function toRouterSegment(segment: string): string {
  * Turns `import.meta.glob` keys (`./routes/entry/[id].tsx`) into the route table. Layouts must come
  * as modules; a screen may come as a loader, and is then fetched when it is first shown.
  */
-export function buildRouteTable(sources: Record<string, RouteModuleSource>): RouteTable {
+export function buildRouteTable(
+  sources: Record<string, RouteModuleSource>,
+  options: { loadFailureView?: LoadFailureView } = {},
+): RouteTable {
   const modules: Record<string, RouteModule> = {};
   const loaders = new Map<string, () => Promise<unknown>>();
   for (const [key, source] of Object.entries(sources)) {
@@ -61,6 +64,8 @@ export function buildRouteTable(sources: Record<string, RouteModuleSource>): Rou
           if (!module.default) throw new Error(`${key} has no default export`);
           return module.default as ComponentType;
         }),
+        null,
+        options.loadFailureView,
       );
       loaders.set(key, screen.preload);
       modules[key] = { default: screen.Component as ComponentType<{ children?: ReactNode }> };

@@ -54,4 +54,22 @@ describe('lazyComponent', () => {
     render(<lazyCounter.Component label="late" />);
     expect(screen.getByRole('button').textContent).toBe('late 0');
   });
+
+  it('shows its failure view in place, and Retry fetches the code again rather than the failure kept', async () => {
+    let online = false;
+    const load = vi.fn(() => (online ? Promise.resolve(Counter) : Promise.reject(new Error('chunk gone'))));
+    const flaky = lazyComponent(load, null, (retry) => (
+      <button type="button" onClick={retry}>
+        retry
+      </button>
+    ));
+    render(<flaky.Component label="back" />);
+    fireEvent.click(await screen.findByRole('button', { name: 'retry' }));
+    await screen.findByRole('button', { name: 'retry' });
+    expect(load).toHaveBeenCalledTimes(2);
+    online = true;
+    await expect(flaky.preload()).resolves.toBe(Counter);
+    fireEvent.click(screen.getByRole('button', { name: 'retry' }));
+    expect(await screen.findByRole('button', { name: 'back 0' })).toBeTruthy();
+  });
 });

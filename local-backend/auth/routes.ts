@@ -37,6 +37,8 @@ interface AuthCode {
   pkce: Pkce;
   method: 'otp' | 'oauth';
   expiresAt: number;
+  /** The e-mail link the code came from: spent only when the code is exchanged. */
+  linkKey?: string;
 }
 
 interface PendingConsent {
@@ -251,15 +253,23 @@ export class AuthService {
       }
       return sendHtml(res, 403, renderMessagePage('Sign-in link expired', 'This sign-in link is invalid or has expired.'));
     }
-    // One use only; the address to return to is the one checked when the link was made.
-    this.links.delete(key);
-    await this.opts.accounts.confirmEmail(pending.userId);
-    return this.finishSignIn(res, pending.userId, pending.redirectTo, pending.pkce, 'otp');
+    // Opening the link spends nothing: a browser that did not ask for it (a mail app's own, another
+    // device) cannot finish the exchange, and must leave the link to the one that can. The exchange
+    // with the asking device's verifier spends it. The address to return to is the one checked
+    // when the link was made.
+    return this.finishSignIn(res, pending.userId, pending.redirectTo, pending.pkce, 'otp', key);
   }
 
-  private finishSignIn(res: ServerResponse, userId: string, redirectTo: string, pkce: Pkce, method: 'otp' | 'oauth'): void {
+  private finishSignIn(
+    res: ServerResponse,
+    userId: string,
+    redirectTo: string,
+    pkce: Pkce,
+    method: 'otp' | 'oauth',
+    linkKey?: string,
+  ): void {
     const code = randomUUID();
-    this.codes.set(code, { userId, pkce, method, expiresAt: this.now() + AUTH_CODE_TTL_MS });
+    this.codes.set(code, { userId, pkce, method, expiresAt: this.now() + AUTH_CODE_TTL_MS, linkKey });
     return redirect(res, withQuery(redirectTo, { code }));
   }
 
@@ -304,6 +314,12 @@ export class AuthService {
       const expected = found.pkce.method === 's256' ? s256(verifier) : verifier;
       if (!constantTimeEqual(expected, found.pkce.challenge)) {
         throw authError(403, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+      }
+      if (found.linkKey !== undefined) {
+        // One use only: the link and every other code it gave are spent with this exchange.
+        if (!this.links.delete(found.linkKey)) throw authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+        for (const [other, pending] of this.codes) if (pending.linkKey === found.linkKey) this.codes.delete(other);
+        await this.opts.accounts.confirmEmail(found.userId);
       }
       return this.sendSession(res, await this.opts.accounts.issueSession(found.userId, found.method));
     }

@@ -1,11 +1,17 @@
 import { LoaderCircle } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { faceStack } from '../../constants/theme';
-import { useT } from '../../i18n';
-import { NOT_NEWEST_LINK_MESSAGE } from '../../lib/auth-callback';
+import { useT, type TranslationKey } from '../../i18n';
+import { NOT_NEWEST_LINK_MESSAGE, NOT_REQUESTED_HERE_MESSAGE } from '../../lib/auth-callback';
 import { useAuthStore } from '../../lib/auth-store';
 import { AUTH_CALLBACK_TIMEOUT_MS } from '../../lib/sign-in';
 import { useRouter } from '../../platform/navigation';
+
+function failureKey(error: string | null): TranslationKey {
+  if (error === NOT_NEWEST_LINK_MESSAGE) return 'auth.callback.notNewest';
+  if (error === NOT_REQUESTED_HERE_MESSAGE) return 'auth.callback.notRequestedHere';
+  return 'auth.callback.failed';
+}
 
 /** Where a browser lands after a sign-in link or Google: waits for the session, or says the link failed. */
 export function AuthCallbackScreen() {
@@ -33,7 +39,7 @@ export function AuthCallbackScreen() {
     return (
       <div className="flex flex-1 flex-col items-center justify-center gap-4 bg-paper p-6 dark:bg-paper-dark">
         <p className="text-center text-[20px] text-ink dark:text-ink-dark" style={{ fontFamily: faceStack('Fraunces_500Medium') }}>
-          {t(authLinkError === NOT_NEWEST_LINK_MESSAGE ? 'auth.callback.notNewest' : 'auth.callback.failed')}
+          {t(failureKey(authLinkError))}
         </p>
         <button
           type="button"

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAuthStore } from '../../lib/auth-store';
 import { supabase } from '../../lib/supabase';
 import { ToastProvider } from '../ui/Toast';
 import { SignInScreen } from './SignInScreen';
@@ -112,6 +113,26 @@ describe('SignInScreen', () => {
     await act(async () => fireEvent.click(submit()));
     expect(signIn).toHaveBeenCalledWith({ email: 'ann@example.com', password: 'secret' });
     expect(shown('Unable to sign in. Check your email and password, or use an email link.')).toBe(true);
+  });
+
+  it('adds that attempts are paused when the backend throttles them, and says why a refused session ended', async () => {
+    vi.spyOn(supabase.auth, 'signInWithPassword').mockResolvedValue({
+      data: { user: null, session: null },
+      error: Object.assign(new Error('Request rate limit reached'), { status: 429, code: 'over_request_rate_limit' }),
+    } as never);
+    useAuthStore.setState({ sessionRefused: true });
+    const { email, submit } = renderScreen();
+    expect(shown('Your session is no longer accepted, so you were signed out. Sign in again to continue.')).toBe(true);
+    await act(async () => fireEvent.click(screen.getByTestId('sign-in-mode')));
+    typeInto(email(), 'ann@example.com');
+    typeInto(screen.getByTestId('sign-in-password') as HTMLInputElement, 'secret');
+    await act(async () => fireEvent.click(submit()));
+    expect(
+      shown(
+        'Unable to sign in. Check your email and password, or use an email link. After too many attempts, sign-in is paused for a while; try again later.',
+      ),
+    ).toBe(true);
+    useAuthStore.setState({ sessionRefused: false });
   });
 
   it.each([

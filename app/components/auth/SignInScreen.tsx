@@ -9,8 +9,10 @@ import {
   googleSignInAddress,
   isValidEmail,
   signInWithEmailPassword,
+  SignInFailedError,
   type MagicLinkSender,
 } from '../../lib/sign-in';
+import { useAuthStore } from '../../lib/auth-store';
 import { supabase } from '../../lib/supabase';
 import { navigatePageTo, openExternalUrl } from '../../platform/linking';
 import { useWindowWidth } from '../../platform/window';
@@ -72,6 +74,7 @@ export function SignInScreen() {
   const [passwordMode, setPasswordMode] = useState(false);
   const [password, setPassword] = useState('');
   const [passwordError, setPasswordError] = useState<TranslationKey | null>(null);
+  const sessionRefused = useAuthStore((state) => state.sessionRefused);
   // Refs stop a second press or key before React redraws.
   const busyRef = useRef(false);
   const googleBusyRef = useRef(false);
@@ -140,8 +143,8 @@ export function SignInScreen() {
     try {
       await signInWithEmailPassword(supabase.auth, email, password);
       setPassword('');
-    } catch {
-      setPasswordError('auth.passwordFailed');
+    } catch (error) {
+      setPasswordError(error instanceof SignInFailedError && error.throttled ? 'auth.passwordThrottled' : 'auth.passwordFailed');
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -327,6 +330,16 @@ export function SignInScreen() {
         <p className="text-[14px] leading-6 text-ink-muted dark:text-ink-muted-dark" style={{ fontFamily: faceStack('Inter_400Regular') }}>
           {t('auth.continueStory')}
         </p>
+        {sessionRefused ? (
+          <p
+            role="alert"
+            data-testid="session-refused"
+            className="text-[13px] leading-[22px] text-danger dark:text-danger-dark"
+            style={{ fontFamily: faceStack('Inter_400Regular') }}
+          >
+            {t('auth.sessionRefused')}
+          </p>
+        ) : null}
       </div>
       {sent ? sentView : <div key="form">{form}</div>}
     </div>

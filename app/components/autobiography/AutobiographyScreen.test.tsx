@@ -27,7 +27,7 @@ const CONTENT: AutobiographyContent = {
 
 const GENERATING = 'AI is writing — 20-40 seconds…';
 const STUCK = 'Generation is taking longer than expected and may have failed. Tap Regenerate to try again.';
-const LIMIT_REACHED = "This month's allowance is used up. Your recording is saved; check your plan or wait for the monthly reset.";
+const LIMIT_REACHED = "This month's allowance is used up, so no autobiography can be written now. Your entries are unchanged; check your plan or wait for the monthly reset.";
 const FAILED_GENERIC = 'Generation failed. Tap Regenerate to try again.';
 
 const byTest = (id: string) => screen.queryByTestId(id);

@@ -188,7 +188,7 @@ function AutobiographyBook({ row }: { row: AutobiographyRecord }) {
     // The row's own changes arrive on its live channel; only a failure needs saying here.
     regenerateBook
       .mutateAsync(row.id)
-      .catch((error: unknown) => toast.show({ type: 'error', message: serverErrorMessage(error, t) }))
+      .catch((error: unknown) => toast.show({ type: 'error', message: serverErrorMessage(error, t, 'autobiography') }))
       .finally(() => {
         regenerateRunning.current = false;
       });

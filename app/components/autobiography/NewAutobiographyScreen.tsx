@@ -107,7 +107,7 @@ export function NewAutobiographyScreen() {
       toast.show({ type: 'success', message: t('autobiography.created') });
       router.replace(`/autobiography/${row.id}`);
     } catch (error) {
-      toast.show({ type: 'error', message: serverErrorMessage(error, t) });
+      toast.show({ type: 'error', message: serverErrorMessage(error, t, 'autobiography') });
     } finally {
       createRunning.current = false;
       setCreating(false);

@@ -34,10 +34,11 @@ describe('shown status', () => {
 
 describe('failed card text', () => {
   it.each([
-    ['a usage code', 'limit_reached', false, { key: 'entry.error.limitReached' }],
+    ['a usage code', 'limit_reached', false, { key: 'usage.error.limitReached.autobiography' }],
     ['a usage code beats the stall', 'request_in_progress', true, { key: 'usage.error.inProgress' }],
     ['an unmapped message', 'The model is overloaded', false, { text: 'The model is overloaded' }],
-    ['a code without a text of its own is never shown', 'no_entries', false, { key: 'autobiography.failedGeneric' }],
+    ['no entries to write from', 'no_entries', false, { key: 'autobiography.new.needEntries' }],
+    ['a code without a text of its own is never shown', 'compile_failed', false, { key: 'autobiography.failedGeneric' }],
     ['nor while stalled', 'compile_failed', true, { key: 'autobiography.stuck' }],
     ['an entry code with a text of its own', 'empty_audio', false, { key: 'entry.error.emptyAudio' }],
     ['a stalled compilation', null, true, { key: 'autobiography.stuck' }],

@@ -40,7 +40,7 @@ export type FailureText = { key: TranslationKey } | { text: string };
 
 /** The failed card's text: a known code's own text, the stored message, or the standing texts. */
 export function failureText(row: Pick<AutobiographyRecord, 'error'>, stale: boolean): FailureText {
-  const mapped = serverErrorKey(row.error);
+  const mapped = serverErrorKey(row.error, 'autobiography');
   if (mapped) return { key: mapped };
   // A code without a text of its own is never shown as it stands.
   if (row.error !== null && row.error !== undefined && !isServerErrorCode(row.error)) return { text: row.error };

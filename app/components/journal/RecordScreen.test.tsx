@@ -378,6 +378,37 @@ describe.skipIf(!hasBackend)('RecordScreen against the local backend', () => {
     expect(entry.language).toBe('de');
   });
 
+  it('an entry that cannot even be made: keeps the recording, and Retry runs the whole save', async () => {
+    const { location } = renderScreen();
+    const failing = failRequests((method, url) => method === 'POST' && url.pathname === '/rest/v1/entries');
+    await record(3500);
+    await screen.findByTestId('pending-upload');
+    failing.restore();
+    expect(toastText()).toBe('Upload failed — recording kept on this device.');
+    expect(await ownEntries(user)).toEqual([]);
+    expect(usePendingUploadStore.getState().kept).toMatchObject({ entryId: null, durationMs: 3500 });
+    expect(media.revoked).toEqual([]);
+
+    await press('Retry upload');
+    await until(() => location() !== '/record');
+    const [entry, ...others] = await ownEntries(user);
+    expect(others).toEqual([]);
+    expect(location()).toBe(`/entry/${entry.id}?assign=1`);
+    expect(entry).toMatchObject({ audio_path: `${user.id}/${entry.id}.webm`, audio_duration_ms: 3500, error: null });
+    expect(screen.queryByTestId('pending-upload')).toBeNull();
+  });
+
+  it('a recording open when the screen goes (its frame changed) is stopped and saved, not dropped', async () => {
+    renderScreen();
+    await startRecording();
+    elapse(4000);
+    cleanup();
+    await until(async () => (await ownEntries(user))[0]?.audio_path);
+    const [entry] = await ownEntries(user);
+    expect(entry).toMatchObject({ source: 'voice', audio_duration_ms: 4000, audio_path: `${user.id}/${entry.id}.webm` });
+    expect(requests.transcribeBodies()).toEqual([{ entry_id: entry.id, provider: 'openai' }]);
+  });
+
   describe('a failed upload', () => {
     async function failOnce(location: () => string | null) {
       const failing = failRequests(uploads);
@@ -491,6 +522,6 @@ describe.skipIf(!hasBackend)('RecordScreen against the local backend', () => {
       toastText() ===
       "This month's allowance is used up. Your recording is saved; check your plan or wait for the monthly reset.",
     );
-    expect(console.warn).toHaveBeenCalledWith('transcribe failed', expect.anything());
+    expect(console.warn).toHaveBeenCalledWith('[useSaveRecording] transcribe failed', expect.anything());
   });
 });

@@ -1,4 +1,3 @@
-import { FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
 import { Lightbulb, MicOff, PenLine } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useT } from '../../i18n';
@@ -11,9 +10,8 @@ import {
 } from '../../lib/audio-recorder';
 import { useAuthStore } from '../../lib/auth-store';
 import { releaseRecording, usePendingUploadStore, type PendingUpload } from '../../lib/pending-upload-store';
-import { useCreateEntry, useDeleteEntry, useUpdateEntry } from '../../lib/entries';
-import { failEntryIfStill, getFunctionErrorCode, invokeServerFunction, ServerFunctionError } from '../../lib/functions';
-import { AUDIO_BUCKET, audioExtension, uploadAudio } from '../../lib/save-recording';
+import { useDeleteEntry } from '../../lib/entries';
+import { AUDIO_BUCKET, audioExtension, RecordingSaveError, useSaveRecording } from '../../lib/save-recording';
 import { supabase } from '../../lib/supabase';
 import { canStartRecording, useMonthlyUsage } from '../../lib/usage';
 import { getMediaPlatform } from '../../platform/media-recorder';
@@ -48,11 +46,6 @@ export function formatRecordingTime(ms: number): string {
   return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
 }
 
-/** A reply came back from the function (with or without a code), as opposed to no reply at all. */
-function functionReplied(error: unknown): boolean {
-  return error instanceof ServerFunctionError || error instanceof FunctionsHttpError || error instanceof FunctionsRelayError;
-}
-
 /** The kept recording of the signed-in account, read outside drawing (presses, saves). */
 function currentPending(): PendingUpload | null {
   const { kept } = usePendingUploadStore.getState();
@@ -82,8 +75,7 @@ export function RecordScreen() {
   const compact = useWindowHeight() < COMPACT_HEIGHT;
   const visible = usePageVisible();
   const { usage } = useMonthlyUsage();
-  const { mutateAsync: createEntry } = useCreateEntry();
-  const { mutateAsync: updateEntry } = useUpdateEntry();
+  const save = useSaveRecording();
   const { mutateAsync: deleteEntry } = useDeleteEntry();
 
   const targetLanguage = useAuthStore((state) => state.profile?.target_language ?? null);
@@ -141,54 +133,48 @@ export function RecordScreen() {
     if (visible) checkMicrophone();
   }, [visible, checkMicrophone]);
 
-  const requestTranscription = (entryId: string, marks: number[]) => {
-    const body: Record<string, unknown> = { entry_id: entryId };
-    if (marks.length > 0) body.quote_marks = marks;
-    invokeServerFunction('transcribe', body).catch(async (error: unknown) => {
-      if (functionReplied(error)) {
-        console.warn('transcribe failed', error);
-        const code = await getFunctionErrorCode(error);
-        if (code === 'limit_reached') toast.show({ type: 'error', message: t('entry.error.limitReached') });
-        await failEntryIfStill(entryId, code ?? 'transcribe_failed', ['transcribing']);
-      } else {
-        console.warn('invoke transcribe failed', error);
-        await failEntryIfStill(entryId, 'transcribe_failed', ['transcribing']);
-      }
-    });
-  };
-
   const navigateAfterUpload = (entryId: string, marks: number[]) => {
     // A user who moved on to another screen meanwhile is not pulled away from it.
-    if (!shownRef.current) return;
+    if (!shownRef.current || !mounted.current) return;
     if (marks.length > 0) router.push({ pathname: '/quote/new', params: { from: 'entry', entry_id: entryId } });
     else router.push({ pathname: '/entry/[id]', params: { id: entryId, assign: '1' } });
   };
 
-  const uploadEntryAudio = async (recording: PendingUpload, fromInterruption: boolean) => {
-    const user = useAuthStore.getState().user;
-    if (!user) {
+  /**
+   * Runs the one save road for a recording (a new one, or the kept one again). A failure keeps the
+   * recording on this device with the entry it made, if any; success forgets any kept recording.
+   */
+  const saveVoiceRecording = async (recording: PendingUpload, origin: SaveOrigin | 'retry' | 'frame') => {
+    if (!useAuthStore.getState().user) {
+      if (currentPending()?.uri !== recording.uri) releaseRecording(recording.uri);
       toast.show({ type: 'error', message: t('common.notSignedIn') });
       return;
     }
+    let entryId: string;
     try {
-      const path = await uploadAudio({ uri: recording.uri, userId: user.id, entryId: recording.entryId });
-      await updateEntry({ id: recording.entryId, patch: { audio_path: path, status: 'transcribing', error: null } });
+      const entry = await save({
+        uri: recording.uri,
+        durationMs: recording.durationMs,
+        marks: recording.marks,
+        language: recording.language,
+        entryId: recording.entryId,
+        onTranscriptionFailed: (code) => {
+          if (code === 'limit_reached') toast.show({ type: 'error', message: t('entry.error.limitReached') });
+        },
+      });
+      entryId = entry.id;
     } catch (error) {
       console.warn('audio upload failed', error);
-      await updateEntry({ id: recording.entryId, patch: { status: 'failed', error: 'upload_failed' } }).catch(
-        () => undefined,
-      );
-      setPending(recording);
+      const madeEntry = error instanceof RecordingSaveError ? error.entryId : recording.entryId;
+      setPending({ ...recording, entryId: madeEntry });
       toast.show({ type: 'error', message: t('record.pendingUpload.toast') });
       return;
     }
-    const wasKept = currentPending()?.uri === recording.uri;
-    // Forgetting the kept recording releases its address; this one's is released here otherwise.
+    // Forgetting a kept recording releases its address; the road released this one's already.
     setPending(null);
-    if (!wasKept) releaseRecording(recording.uri);
-    requestTranscription(recording.entryId, recording.marks);
-    if (!fromInterruption) toast.show({ type: 'success', message: t('record.created') });
-    navigateAfterUpload(recording.entryId, recording.marks);
+    if (origin === 'frame') toast.show({ type: 'success', message: t('record.frameChanged.saved') });
+    else if (origin !== 'interruption') toast.show({ type: 'success', message: t('record.created') });
+    if (origin !== 'frame') navigateAfterUpload(entryId, recording.marks);
   };
 
   const createVoiceEntry = async (result: RecordingResult, origin: SaveOrigin) => {
@@ -202,22 +188,7 @@ export function RecordScreen() {
       const notice =
         origin === 'interruption' ? 'record.interrupted.saved' : origin === 'maximum' ? 'record.maxReached' : 'record.uploading';
       toast.show({ type: 'info', message: t(notice) });
-      let entryId: string;
-      try {
-        const entry = await createEntry({
-          source: 'voice',
-          status: 'draft',
-          audio_duration_ms: result.durationMs,
-          language,
-        });
-        entryId = entry.id;
-      } catch (error) {
-        console.warn('create entry failed', error);
-        releaseRecording(result.uri);
-        toast.show({ type: 'error', message: t('common.error') });
-        return;
-      }
-      await uploadEntryAudio({ entryId, ...result }, origin === 'interruption');
+      await saveVoiceRecording({ entryId: null, ...result, language }, origin);
     } finally {
       setBusy(false);
     }
@@ -237,6 +208,13 @@ export function RecordScreen() {
       if (!result) return;
       if (result.durationMs < MIN_RECORDING_MS) dropTooShort(result);
       else void createVoiceEntry(result, 'interruption');
+    },
+    // The screen goes while recording when the frame changes around it (a window widened or
+    // narrowed across the workspace width): the recording is saved rather than lost, and said so.
+    onAbandoned: (result) => {
+      if (!result) return;
+      if (result.durationMs < MIN_RECORDING_MS) dropTooShort(result);
+      else void saveVoiceRecording({ entryId: null, ...result, language }, 'frame');
     },
   });
 
@@ -275,7 +253,7 @@ export function RecordScreen() {
     if (!kept || busyRef.current) return;
     setBusy(true);
     try {
-      await uploadEntryAudio(kept, false);
+      await saveVoiceRecording(kept, 'retry');
     } finally {
       setBusy(false);
     }
@@ -299,6 +277,8 @@ export function RecordScreen() {
       .then((blob) => blob.type || FALLBACK_AUDIO_TYPE)
       .catch(() => FALLBACK_AUDIO_TYPE);
     if (currentPending() === kept) setPending(null);
+    // A recording whose entry was never made has nothing stored to remove.
+    if (!kept.entryId) return;
     if (user) {
       const path = `${user.id}/${kept.entryId}.${audioExtension(type)}`;
       await Promise.resolve()

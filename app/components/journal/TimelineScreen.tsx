@@ -8,7 +8,9 @@ import { PullToRefresh } from '../ui/PullToRefresh';
 import { BrandMark } from '../ui/BrandMark';
 import { EmptyState } from '../ui/EmptyState';
 import { NearEndMarker } from '../ui/NearEndMarker';
+import { Button } from '../ui/Button';
 import { IconButton } from '../ui/IconButton';
+import { Spinner } from '../ui/Spinner';
 import { ScreenContainer } from '../ui/ScreenContainer';
 import { SkeletonList } from '../ui/Skeleton';
 import { DailyInvitation } from './DailyInvitation';
@@ -134,7 +136,22 @@ export function TimelineScreen() {
           {list.length > 0 ? (
             <>
               <EntrySections entries={list} onOpen={openEntry} />
-              {hasMore ? <NearEndMarker onNear={loadMore} aheadPx={LOAD_AHEAD_PX} testID="timeline-more" /> : null}
+              {hasMore && !timeline.moreFailed ? (
+                <NearEndMarker onNear={loadMore} aheadPx={LOAD_AHEAD_PX} testID="timeline-more" />
+              ) : null}
+              {timeline.isLoadingMore ? (
+                <div role="status" className="flex flex-row items-center justify-center gap-2 py-4" data-testid="timeline-loading-more">
+                  <Spinner size={18} />
+                  <span className="text-body-sm text-ink-muted dark:text-ink-muted-dark">{t('timeline.list.loadingMore')}</span>
+                </div>
+              ) : timeline.moreFailed ? (
+                <div className="flex flex-col items-center gap-3 py-4 text-center" data-testid="timeline-more-failed">
+                  <p role="alert" className="text-body-sm text-ink-muted dark:text-ink-muted-dark">
+                    {t('timeline.list.moreFailed')}
+                  </p>
+                  <Button title={t('common.retry')} size="sm" variant="secondary" onPress={timeline.retryMore} />
+                </div>
+              ) : null}
             </>
           ) : onTimelinePage ? (
             <EmptyState

@@ -77,7 +77,7 @@ function useHandWrittenQuote(sourceEntryId: string | null) {
     } catch (error) {
       console.warn('[quote] polish failed:', error);
       if (step === 'polish') setLastPolishFailed(true);
-      toast.show({ type: 'error', message: t(serverErrorKey(await getFunctionErrorCode(error)) ?? 'quote.polishFailed') });
+      toast.show({ type: 'error', message: t(serverErrorKey(await getFunctionErrorCode(error), 'quotePolish') ?? 'quote.polishFailed') });
     } finally {
       polishRunning.current = false;
       setPolishing(false);

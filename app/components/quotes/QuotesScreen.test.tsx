@@ -229,6 +229,31 @@ describe.skipIf(!hasBackend)('QuotesScreen', () => {
     expect(await storedOrder()).toEqual(['a*', 'c*', 'd', 'b']);
   });
 
+  it('puts the keyboard focus back on the moved quote\'s button, or on its other one at an end', async () => {
+    await signInFresh('quotes-focus');
+    await insertQuotes([{ text: 'a' }, { text: 'b' }, { text: 'c' }]);
+    renderScreen();
+    await listShown(['a', 'b', 'c']);
+
+    const press = (name: string) => {
+      const button = screen.getByRole('button', { name });
+      button.focus();
+      fireEvent.click(button);
+      // A browser drops the focus to the page when the focused button is disabled or moved.
+      (document.activeElement as HTMLElement | null)?.blur();
+    };
+    press('Move up: c');
+    await listShown(['a', 'c', 'b']);
+    await settled();
+    await until(() => document.activeElement === screen.getByRole('button', { name: 'Move up: c' }));
+
+    // At the top its "Move up" is off: the focus goes to its "Move down".
+    press('Move up: c');
+    await listShown(['c', 'a', 'b']);
+    await settled();
+    await until(() => document.activeElement === screen.getByRole('button', { name: 'Move down: c' }));
+  });
+
   it('runs one reorder at a time: every ordering control is disabled and the cards dimmed while it runs', async () => {
     await signInFresh('quotes-busy');
     await insertQuotes([{ text: 'a' }, { text: 'b' }, { text: 'c' }]);

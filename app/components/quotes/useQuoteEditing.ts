@@ -43,7 +43,7 @@ export function useQuoteEditing(quote: QuoteRecord | null) {
       await polishQuote.mutateAsync({ quote_id: quote.id });
     } catch (error) {
       console.warn('[quote] polish failed:', error);
-      setPolishFailure(serverErrorKey(await getFunctionErrorCode(error)) ?? 'quote.polishFailed');
+      setPolishFailure(serverErrorKey(await getFunctionErrorCode(error), 'quotePolish') ?? 'quote.polishFailed');
     }
   };
 

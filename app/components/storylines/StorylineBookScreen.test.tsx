@@ -415,8 +415,12 @@ describe.skipIf(!hasBackend)('StorylineBookScreen against the local backend', ()
   });
 
   it.each([
-    ['a storyline without entries', null, 'Something went wrong'],
-    ['a month without allowance', { failWith: 'limit_reached', status: 429 }, "This month's allowance is used up. Your recording is saved; check your plan or wait for the monthly reset."],
+    ['a storyline without entries', null, 'This storyline has no entries yet. Add entries to it first, then re-weave.'],
+    [
+      'a month without allowance',
+      { failWith: 'limit_reached', status: 429 },
+      "This month's allowance is used up, so this storyline can't be re-woven now. Its chapters stay as they are; check your plan or wait for the monthly reset.",
+    ],
   ])('says what a failed re-weave means for %s, never its code', async (_case, failure, text) => {
     const book = await seedBook(user.id, { chapters: [{ title: 'Kept' }], entries: failure ? [{ chapter: null, raw_transcript: 'We swam.' }] : [] });
     if (failure) await setFunctionSwitch('regenerate-chapters', failure);

@@ -237,7 +237,7 @@ export function StorylineBookScreen() {
       await regenerate.mutateAsync(id);
       toast.show({ type: 'success', message: t('storyline.toc.regenerated') });
     } catch (error) {
-      showError(error);
+      toast.show({ type: 'error', message: serverErrorMessage(error, t, 'reweave') });
     } finally {
       regenerateBusy.current = false;
     }
