@@ -9,6 +9,7 @@ export function runBounded(
   options: { timeoutMs: number } & Record<string, unknown>,
 ): Promise<{ status: number; timedOut: boolean }>;
 export function ensureDependencies(): void;
+export function ensureLtsNode(): string | undefined;
 export function findOnPath(name: string): string | undefined;
 export function findChromium(): string | undefined;
 export function debianPackagesFor(found: { chromium: boolean; popplerTools: boolean }): string[];

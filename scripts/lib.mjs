@@ -65,6 +65,29 @@ export function ensureDependencies() {
   }
 }
 
+const LTS_NODE_DIR = join(ROOT, 'scripts', 'lts-node');
+
+/**
+ * Installs the current long-term-support Node pinned in scripts/lts-node (the registry's `node`
+ * package carries the binary) and returns the path of its executable, or undefined when the
+ * install failed.
+ */
+export function ensureLtsNode() {
+  const marker = join(LTS_NODE_DIR, 'node_modules', '.package-lock.json');
+  const lock = join(LTS_NODE_DIR, 'package-lock.json');
+  const binary = join(LTS_NODE_DIR, 'node_modules', 'node', 'bin', 'node');
+  if (existsSync(binary) && existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return binary;
+  console.log('Installing the long-term-support Node…');
+  // Under `npm test` the outer npm names the project root as the prefix; this folder is its own.
+  const { npm_config_local_prefix: _outer, ...env } = process.env;
+  const status = run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: LTS_NODE_DIR, env });
+  if (status !== 0 || !existsSync(binary)) {
+    console.error('npm ci in scripts/lts-node failed');
+    return undefined;
+  }
+  return binary;
+}
+
 export function findOnPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     const candidate = join(dir, name);
