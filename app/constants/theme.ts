@@ -61,8 +61,6 @@ export const palette: { light: ThemePalette; dark: ThemePalette } = {
   },
 };
 
-export const radii = { sm: 8, md: 12, lg: 16, xl: 20, full: 9999 } as const;
-
 /** The Latin faces the page loads at start-up, under the names screens use in their styles. */
 export const FONT_FACES = [
   'Fraunces_400Regular',
