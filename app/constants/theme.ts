@@ -1,4 +1,4 @@
-import type { LocaleCode } from '../i18n/catalogues';
+import type { LocaleCode } from './locales';
 
 export interface ThemePalette {
   paper: string;

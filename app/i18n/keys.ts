@@ -1,4 +1,4 @@
-import type { LocaleCode } from './catalogues';
+import type { LocaleCode } from '../constants/locales';
 import type { TranslationKey } from './en';
 
 // The only keys put together at run time: each ends in a value of the data. Every other key is
