@@ -12,6 +12,7 @@ export function ensureDependencies(): void;
 export function ensureLtsNode(): string | undefined;
 export function findOnPath(name: string): string | undefined;
 export function findChromium(): string | undefined;
+export function freePort(): Promise<number>;
 export function debianPackagesFor(found: { chromium: boolean; popplerTools: boolean }): string[];
 export function ensureChromium(): boolean;
 export function startService(

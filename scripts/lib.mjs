@@ -1,6 +1,7 @@
 // Shared by the npm entry points: install what is missing, find Chromium, run commands.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stripVTControlCharacters } from 'node:util';
@@ -96,6 +97,19 @@ export function findOnPath(name) {
   return undefined;
 }
 
+/** A loopback port that was free a moment ago, for a server the caller starts next. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** Chromium for the tools and tests: CHROMIUM_PATH when that file exists, else the one on PATH. */
 export function findChromium() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
   return findOnPath('chromium') ?? findOnPath('chromium-browser');
