@@ -51,6 +51,19 @@ export function runBounded(command, args, { timeoutMs, ...options }) {
   });
 }
 
+/**
+ * Passed and failed tests of a Vitest JSON report. A file that failed with no failed test of its
+ * own (it did not load, or a hook failed and its tests were skipped) counts as one failure, so it
+ * cannot pass silently.
+ */
+export function reportCounts(report) {
+  let failed = report.numFailedTests ?? 0;
+  for (const suite of report.testResults ?? []) {
+    if (suite.status === 'failed' && !(suite.assertionResults ?? []).some((test) => test.status === 'failed')) failed += 1;
+  }
+  return { passed: report.numPassedTests ?? 0, failed };
+}
+
 /** Installs the npm packages when they are missing or older than the lock file. */
 export function ensureDependencies() {
   const marker = join(ROOT, 'node_modules', '.package-lock.json');

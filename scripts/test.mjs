@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
-import { ROOT, ensureChromium, ensureDependencies, ensureLtsNode, runBounded } from './lib.mjs';
+import { ROOT, ensureChromium, ensureDependencies, ensureLtsNode, reportCounts, runBounded } from './lib.mjs';
 
 ensureDependencies();
 
@@ -34,13 +34,9 @@ async function step(name, command, args, { countsAsTest = false, env } = {}) {
 
 function countReport(file) {
   if (!existsSync(file)) return false;
-  const report = JSON.parse(readFileSync(file, 'utf8'));
-  passed += report.numPassedTests ?? 0;
-  failed += report.numFailedTests ?? 0;
-  // A file that failed to load counts as one failure, so it cannot pass silently.
-  for (const suite of report.testResults ?? []) {
-    if (suite.status === 'failed' && (suite.assertionResults ?? []).length === 0) failed += 1;
-  }
+  const counts = reportCounts(JSON.parse(readFileSync(file, 'utf8')));
+  passed += counts.passed;
+  failed += counts.failed;
   return true;
 }
 
