@@ -35,6 +35,14 @@ class LongestFirstSequencer extends BaseSequencer {
  */
 const NO_STAND_IN_PAUSES = { TELLWEN_STAND_IN_DELAY_FACTOR: '0' };
 
+/**
+ * Node 25 and later give every process a Web Storage of its own (empty without a storage file),
+ * which would hide the page's storage from the components under test: those workers go without.
+ */
+const WITHOUT_NODE_STORAGE = process.allowedNodeEnvironmentFlags.has('--experimental-webstorage')
+  ? ['--no-experimental-webstorage']
+  : [];
+
 export default defineConfig({
   test: {
     testTimeout: 20000,
@@ -46,6 +54,7 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'happy-dom',
+          execArgv: WITHOUT_NODE_STORAGE,
           include: ['app/**/*.test.{ts,tsx}', 'site/**/*.test.ts'],
           setupFiles: ['./app/test-setup.ts'],
           globalSetup: ['./app/testing/backend-global-setup.ts'],

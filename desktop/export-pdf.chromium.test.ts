@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, findOnPath, mustRunRealChecks, printHtmlFileToPdf, type ChromiumPrintResult } from './testing/chromium-print';
+import { findChromium, findOnPath } from '../scripts/lib.mjs';
+import { mustRunRealChecks, printHtmlFileToPdf, type ChromiumPrintResult } from './testing/chromium-print';
 
 const FONT = fileURLToPath(
   new URL('../node_modules/@expo-google-fonts/noto-sans-tc/400Regular/NotoSansTC_400Regular.ttf', import.meta.url),

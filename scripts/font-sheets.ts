@@ -16,7 +16,7 @@ import {
   type LanguageNameWeight,
 } from '../app/constants/theme.ts';
 import { INTERFACE_LANGUAGES } from '../app/i18n/interface-languages.ts';
-import type { LocaleCode } from '../app/i18n/catalogues.ts';
+import type { LocaleCode } from '../app/constants/locales.ts';
 
 // The font packages' own sheets name one family per package ('Inter'); screens name each face on its
 // own (`Inter_600SemiBold`), so the sheets are written here from the packages' subset tables instead.

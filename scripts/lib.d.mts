@@ -8,9 +8,16 @@ export function runBounded(
   args: readonly string[],
   options: { timeoutMs: number } & Record<string, unknown>,
 ): Promise<{ status: number; timedOut: boolean }>;
+export function reportCounts(report: {
+  numPassedTests?: number;
+  numFailedTests?: number;
+  testResults?: { status: string; assertionResults?: { status: string }[] }[];
+}): { passed: number; failed: number };
 export function ensureDependencies(): void;
+export function ensureLtsNode(): string | undefined;
 export function findOnPath(name: string): string | undefined;
 export function findChromium(): string | undefined;
+export function freePort(): Promise<number>;
 export function debianPackagesFor(found: { chromium: boolean; popplerTools: boolean }): string[];
 export function ensureChromium(): boolean;
 export function startService(

@@ -1,6 +1,7 @@
 // Shared by the npm entry points: install what is missing, find Chromium, run commands.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stripVTControlCharacters } from 'node:util';
@@ -50,6 +51,19 @@ export function runBounded(command, args, { timeoutMs, ...options }) {
   });
 }
 
+/**
+ * Passed and failed tests of a Vitest JSON report. A file that failed with no failed test of its
+ * own (it did not load, or a hook failed and its tests were skipped) counts as one failure, so it
+ * cannot pass silently.
+ */
+export function reportCounts(report) {
+  let failed = report.numFailedTests ?? 0;
+  for (const suite of report.testResults ?? []) {
+    if (suite.status === 'failed' && !(suite.assertionResults ?? []).some((test) => test.status === 'failed')) failed += 1;
+  }
+  return { passed: report.numPassedTests ?? 0, failed };
+}
+
 /** Installs the npm packages when they are missing or older than the lock file. */
 export function ensureDependencies() {
   const marker = join(ROOT, 'node_modules', '.package-lock.json');
@@ -65,6 +79,29 @@ export function ensureDependencies() {
   }
 }
 
+const LTS_NODE_DIR = join(ROOT, 'scripts', 'lts-node');
+
+/**
+ * Installs the current long-term-support Node pinned in scripts/lts-node (the registry's `node`
+ * package carries the binary) and returns the path of its executable, or undefined when the
+ * install failed.
+ */
+export function ensureLtsNode() {
+  const marker = join(LTS_NODE_DIR, 'node_modules', '.package-lock.json');
+  const lock = join(LTS_NODE_DIR, 'package-lock.json');
+  const binary = join(LTS_NODE_DIR, 'node_modules', 'node', 'bin', 'node');
+  if (existsSync(binary) && existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return binary;
+  console.log('Installing the long-term-support Node…');
+  // Under `npm test` the outer npm names the project root as the prefix; this folder is its own.
+  const { npm_config_local_prefix: _outer, ...env } = process.env;
+  const status = run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: LTS_NODE_DIR, env });
+  if (status !== 0 || !existsSync(binary)) {
+    console.error('npm ci in scripts/lts-node failed');
+    return undefined;
+  }
+  return binary;
+}
+
 export function findOnPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     const candidate = join(dir, name);
@@ -73,6 +110,19 @@ export function findOnPath(name) {
   return undefined;
 }
 
+/** A loopback port that was free a moment ago, for a server the caller starts next. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** Chromium for the tools and tests: CHROMIUM_PATH when that file exists, else the one on PATH. */
 export function findChromium() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
   return findOnPath('chromium') ?? findOnPath('chromium-browser');

@@ -1,8 +1,11 @@
 // npm test: install what is missing, type-check, lint, unit tests, then browser tests.
-// Ends with one line "N passed, N failed" summed over both test runs.
+// `npm test -- --lts-node` (as CI runs it) also runs the unit tests under the current
+// long-term-support Node pinned in scripts/lts-node, so both it and the machine's Node are proven.
+// Ends with one line "N passed, N failed" summed over all test runs.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { ROOT, ensureChromium, ensureDependencies, runBounded } from './lib.mjs';
+import { delimiter, dirname, join } from 'node:path';
+import { ROOT, ensureChromium, ensureDependencies, ensureLtsNode, reportCounts, runBounded } from './lib.mjs';
 
 ensureDependencies();
 
@@ -17,9 +20,9 @@ let stepsFailed = 0;
 // Far above a normal run (the whole suite takes minutes), so only a hang reaches it.
 const STEP_LIMIT_MS = 25 * 60 * 1000;
 
-async function step(name, command, args, { countsAsTest = false } = {}) {
+async function step(name, command, args, { countsAsTest = false, env } = {}) {
   console.log(`\n=== ${name}`);
-  const { status } = await runBounded(command, args, { timeoutMs: STEP_LIMIT_MS });
+  const { status } = await runBounded(command, args, { timeoutMs: STEP_LIMIT_MS, ...(env ? { env } : {}) });
   if (status !== 0) {
     stepsFailed += 1;
     // A failed check counts as a failure in the summary line; test runs count their own tests.
@@ -31,13 +34,9 @@ async function step(name, command, args, { countsAsTest = false } = {}) {
 
 function countReport(file) {
   if (!existsSync(file)) return false;
-  const report = JSON.parse(readFileSync(file, 'utf8'));
-  passed += report.numPassedTests ?? 0;
-  failed += report.numFailedTests ?? 0;
-  // A file that failed to load counts as one failure, so it cannot pass silently.
-  for (const suite of report.testResults ?? []) {
-    if (suite.status === 'failed' && (suite.assertionResults ?? []).length === 0) failed += 1;
-  }
+  const counts = reportCounts(JSON.parse(readFileSync(file, 'utf8')));
+  passed += counts.passed;
+  failed += counts.failed;
   return true;
 }
 
@@ -54,6 +53,23 @@ const chromiumFound = ensureChromium();
 const unitReport = join(reports, 'unit.json');
 await step('unit tests', 'node', [vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
 if (!countReport(unitReport)) failed += 1;
+
+if (process.argv.includes('--lts-node')) {
+  const ltsNode = ensureLtsNode();
+  if (ltsNode) {
+    const ltsReport = join(reports, 'unit-lts-node.json');
+    // First on PATH too, so whatever the tests start by name runs under the same Node.
+    const env = { ...process.env, PATH: `${dirname(ltsNode)}${delimiter}${process.env.PATH ?? ''}` };
+    const version = execFileSync(ltsNode, ['--version'], { encoding: 'utf8' }).trim();
+    await step(`unit tests under Node ${version}`, ltsNode, [
+      vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${ltsReport}`,
+    ], { env });
+    if (!countReport(ltsReport)) failed += 1;
+  } else {
+    stepsFailed += 1;
+    failed += 1;
+  }
+}
 
 if (chromiumFound) {
   const e2eReport = join(reports, 'e2e.json');

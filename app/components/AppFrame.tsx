@@ -3,8 +3,6 @@ import { WIDE_LAYOUT_MIN_WIDTH } from '../constants/layout';
 import { useAuthStore } from '../lib/auth-store';
 import { SESSION_STORAGE_KEY } from '../lib/supabase';
 import { isDesktopHost } from '../lib/surface';
-import { useTheme } from '../lib/theme-store';
-import { NavigationThemeProvider, useNavigationThemeValue } from '../platform/navigation-theme';
 import { useRouter, useSegments } from '../platform/navigation';
 import { lazyComponent } from '../platform/lazy-component';
 import { keyValueStore } from '../platform/storage';
@@ -48,8 +46,6 @@ export function AppFrame() {
   const segments = useSegments();
   const router = useRouter();
   const width = useWindowWidth();
-  const { palette, isDark } = useTheme();
-  const navigationTheme = useNavigationThemeValue(isDark, palette.paper, palette.ink, palette.moss, palette.divider);
   const firstSegment = segments[0];
   const hasSession = session !== null;
 
@@ -66,16 +62,14 @@ export function AppFrame() {
 
   return (
     <div className="flex h-full min-h-0 min-w-0 flex-1 flex-col bg-paper dark:bg-paper-dark">
-      <NavigationThemeProvider value={navigationTheme}>
-        <ToastProvider>
-          <SignInLinkNotice />
-          <LanguageLoadNotice />
-          {dragStrip ? (
-            <div className="drag-region h-[38px] shrink-0 bg-paper dark:bg-paper-dark" data-testid="title-bar-drag-strip" />
-          ) : null}
-          {workspace ? <DesktopShell routePane={stack} /> : stack}
-        </ToastProvider>
-      </NavigationThemeProvider>
+      <ToastProvider>
+        <SignInLinkNotice />
+        <LanguageLoadNotice />
+        {dragStrip ? (
+          <div className="drag-region h-[38px] shrink-0 bg-paper dark:bg-paper-dark" data-testid="title-bar-drag-strip" />
+        ) : null}
+        {workspace ? <DesktopShell routePane={stack} /> : stack}
+      </ToastProvider>
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import type { LocaleCode } from '../i18n/catalogues';
+import type { LocaleCode } from './locales';
 
 export interface ThemePalette {
   paper: string;
@@ -60,8 +60,6 @@ export const palette: { light: ThemePalette; dark: ThemePalette } = {
     dangerSoft: '#3B221E',
   },
 };
-
-export const radii = { sm: 8, md: 12, lg: 16, xl: 20, full: 9999 } as const;
 
 /** The Latin faces the page loads at start-up, under the names screens use in their styles. */
 export const FONT_FACES = [

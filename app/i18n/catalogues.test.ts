@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dictionaries as atHand, hasCatalogue, loadCatalogue, type Catalogue, type LocaleCode } from './catalogues';
+import type { LocaleCode } from '../constants/locales';
+import { dictionaries as atHand, hasCatalogue, loadCatalogue, type Catalogue } from './catalogues';
 import { en, type TranslationKey } from './en';
 import {
   entryStatusKey,

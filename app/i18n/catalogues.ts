@@ -1,6 +1,5 @@
+import type { LocaleCode } from '../constants/locales';
 import { en, type TranslationKey } from './en';
-
-export type LocaleCode = 'en' | 'zh-TW' | 'ja' | 'ko';
 
 export type Catalogue = Readonly<Record<string, string>>;
 

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
-import { dictionaries, type LocaleCode } from './catalogues';
+import type { LocaleCode } from '../constants/locales';
+import { dictionaries } from './catalogues';
 import type { TranslationKey } from './en';
 import {
   followSystemLocale,
@@ -12,7 +13,7 @@ import {
   type LocaleState,
 } from './locale-store';
 
-export type { LocaleCode } from './catalogues';
+export type { LocaleCode } from '../constants/locales';
 export type { TranslationKey } from './en';
 export * from './locale-store';
 

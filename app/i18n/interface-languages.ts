@@ -1,4 +1,4 @@
-import type { LocaleCode } from './catalogues';
+import type { LocaleCode } from '../constants/locales';
 
 export interface InterfaceLanguage {
   code: LocaleCode;

@@ -1,13 +1,8 @@
-import type { LocaleCode } from './catalogues';
+import type { LocaleCode } from '../constants/locales';
 import type { TranslationKey } from './en';
 
 // The only keys put together at run time: each ends in a value of the data. Every other key is
 // written whole where it is used, so the type-check sees it.
-
-type KeysUnder<Prefix extends string> = Extract<TranslationKey, `${Prefix}${string}`>;
-
-export type EntryStatusKey = KeysUnder<'entry.status.'>;
-export type HistoryFieldKey = KeysUnder<'history.field.'>;
 
 /**
  * The label of an entry's status pill. A status outside the known ones gives a key that no

@@ -1,7 +1,8 @@
 import { getDesktopBridge } from '../platform/bridge';
 import { preferredLanguageTags, setDocumentLanguage } from '../platform/environment';
 import { keyValueStore } from '../platform/storage';
-import { hasCatalogue, loadCatalogue, type LocaleCode } from './catalogues';
+import type { LocaleCode } from '../constants/locales';
+import { hasCatalogue, loadCatalogue } from './catalogues';
 
 export { INTERFACE_LANGUAGES, type InterfaceLanguage } from './interface-languages';
 

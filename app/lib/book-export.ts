@@ -4,12 +4,7 @@ import { fetchAsDataUrl, printInHiddenFrame } from '../platform/print-frame';
 import { BOOK_FONT_FAMILY, BOOK_FONT_URL } from './book-font';
 import { buildBookHtml, hasBookContent, type BookChapter, type BookEntry, type BookExportMode, type BookStoryline } from './book-html';
 
-export { buildBookHtml } from './book-html';
 export type { BookExportRequest } from '../platform/bridge';
-
-export function canExportPdf(): boolean {
-  return true;
-}
 
 export function bookExportTitle(storyline: Pick<BookStoryline, 'title'>, mode: BookExportMode): string {
   return mode === 'original' ? `${storyline.title} - ${t('book.original.label')}` : storyline.title;

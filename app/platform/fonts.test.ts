@@ -1,6 +1,6 @@
 import { renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { LocaleCode } from '../i18n/catalogues';
+import type { LocaleCode } from '../constants/locales';
 import { useInterfaceFonts } from './fonts';
 
 describe('useInterfaceFonts', () => {

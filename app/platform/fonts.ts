@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { CJK_LOCALES, FONT_FACES, cjkFace, type CjkLocale } from '../constants/theme';
-import type { LocaleCode } from '../i18n/catalogues';
+import type { LocaleCode } from '../constants/locales';
 
 // The Latin faces come from a stylesheet the shell page links (with their files preloaded), so their
 // downloads start with the page. A CJK face is a sheet of its own, loaded the first time its language

@@ -27,11 +27,6 @@ export function openExternalUrl(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer');
 }
 
-/** Tests only. */
-export function resetLinkingForTests(): void {
-  startAddress = undefined;
-}
-
 /** Leaves the app page for another address in the same window. */
 export function navigatePageTo(url: string): void {
   window.location.assign(url);

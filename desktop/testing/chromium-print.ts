@@ -1,7 +1,6 @@
 // Prints a book document to PDF with the system's Chromium, the way the host's hidden print
 // window does: served from memory under the same security header, with the same font rule, the
 // same font wait and the same print options. Only used to check real output where Chromium exists.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -38,21 +37,6 @@ export function chromiumPrintParams(options: typeof BOOK_PRINT_OPTIONS = BOOK_PR
     marginRight: options.margins.right,
     preferCSSPageSize: options.preferCSSPageSize,
   };
-}
-
-export function findOnPath(command: string): string | undefined {
-  try {
-    const found = execFileSync('sh', ['-c', 'command -v "$0"', command], { encoding: 'utf8' }).trim();
-    return found === '' ? undefined : found;
-  } catch {
-    return undefined;
-  }
-}
-
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const configured = env.CHROMIUM_PATH;
-  if (configured) return fs.existsSync(configured) ? configured : undefined;
-  return findOnPath('chromium');
 }
 
 // `.ci/run` sets TELLWEN_CI: there a real check that cannot run fails instead of being skipped.

@@ -13,7 +13,7 @@ import { Spinner } from '../ui/Spinner';
 import { DesktopModeSwitch, type ReaderMode } from './DesktopModeSwitch';
 import { DesktopSourcesView } from './DesktopSourcesView';
 import { ReaderNavButton } from './ReaderNavButton';
-import { countReaderWords, formatReaderDateLine, splitParagraphs } from './reader-text';
+import { countReaderWords, formatReaderDateLine, splitReaderParagraphs } from './reader-text';
 
 export type { ReaderMode } from './DesktopModeSwitch';
 
@@ -223,7 +223,7 @@ interface ChapterBodyProps {
 
 function ChapterBody({ body, face, fontSize, lineHeight }: ChapterBodyProps) {
   const t = useT();
-  const paragraphs = splitParagraphs(body);
+  const paragraphs = splitReaderParagraphs(body);
   return (
     <div className="flex flex-col gap-6" data-testid="reader-body">
       {paragraphs.length === 0 ? (

@@ -11,7 +11,7 @@ const PARAGRAPH_BREAK = /\n\s*\n/;
  * a single line break stays inside its paragraph. Unlike the book document, a line holding only
  * blanks is part of a break here, and a lone CR is no line break at all.
  */
-export function splitParagraphs(body: string | null | undefined): string[] {
+export function splitReaderParagraphs(body: string | null | undefined): string[] {
   return (body ?? '')
     .split(PARAGRAPH_BREAK)
     .map((piece) => piece.trim())

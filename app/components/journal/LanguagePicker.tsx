@@ -3,7 +3,9 @@ import { useState } from 'react';
 import { MIN_TOUCH_TARGET } from '../../constants/layout';
 import { useT, type Translate } from '../../i18n';
 import { AUTO_DETECT_CODE, LANGUAGES, languageOption, type LanguageOption } from '../../lib/languages';
-import { IconButton, Modal, ModalTitle, Pressable } from '../ui';
+import { IconButton } from '../ui/IconButton';
+import { Modal, ModalTitle } from '../ui/Modal';
+import { Pressable } from '../ui/pressable';
 
 export type LanguagePickerVariant = 'chip' | 'row';
 

@@ -1,5 +1,5 @@
 import { FadeIn } from './FadeIn';
-import { splitParagraphs } from './paragraphs';
+import { splitEntryParagraphs } from './paragraphs';
 
 /** One headed part of an entry's literary version. */
 export interface LiteraryContentSection {
@@ -42,7 +42,7 @@ export function LiteraryContentView({ content }: { content: LiteraryContent }) {
               {section.sub}
             </h3>
           ) : null}
-          {splitParagraphs(section.body).map((paragraph, at) => (
+          {splitEntryParagraphs(section.body).map((paragraph, at) => (
             <p
               key={at}
               className="mb-[10px] font-serif text-body leading-[28px] whitespace-pre-line text-ink select-text dark:text-ink-dark"

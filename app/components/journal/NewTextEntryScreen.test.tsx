@@ -91,20 +91,21 @@ const isEntryInsert = (method: string, url: URL) => method === 'POST' && url.pat
 const isEntryUpdate = (method: string, url: URL) => method === 'PATCH' && url.pathname === '/rest/v1/entries';
 const isPhotoUpload = (method: string, url: URL) => method === 'POST' && url.pathname.startsWith('/storage/v1/object/entry-photos/');
 
-/** Holds the app client's requests that `match` picks until `release` is called. */
+/**
+ * Holds the app client's requests that `match` picks, each until it is let through: one at a time
+ * (`releaseOne`, oldest first), or all held and later ones (`release`).
+ */
 function holdRequests(match: (method: string, url: URL) => boolean) {
   const original = globalThis.fetch;
-  let open: () => void = () => undefined;
-  const gate = new Promise<void>((resolve) => {
-    open = resolve;
-  });
+  const waiting: (() => void)[] = [];
+  let open = false;
   let held = 0;
   globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
-    if (match(method, url)) {
+    if (!open && match(method, url)) {
       held += 1;
-      await gate;
+      await new Promise<void>((resolve) => waiting.push(resolve));
     }
     return original(input, init);
   }) as typeof fetch;
@@ -112,7 +113,13 @@ function holdRequests(match: (method: string, url: URL) => boolean) {
     get held() {
       return held;
     },
-    release: open,
+    releaseOne() {
+      waiting.shift()?.();
+    },
+    release() {
+      open = true;
+      for (const letThrough of waiting.splice(0)) letThrough();
+    },
     restore() {
       globalThis.fetch = original;
     },
@@ -249,16 +256,23 @@ describe.skipIf(!hasBackend)('NewTextEntryScreen against the local backend', () 
   it('shows the photo progress while uploading', async () => {
     const held = holdRequests(isPhotoUpload);
     try {
-      renderScreen();
+      const view = renderScreen();
       write({ body: 'With progress' });
       await addPhotos(picker, [800, 600], [640, 480]);
       await pressSave();
       await until(() => held.held === 1);
-      // Releasing lets every later upload through as well.
-      held.release();
+      expect(screen.queryByRole('status')).toBeNull();
+      // The second upload stays held, so the first one's progress is on screen for as long as
+      // the test looks, however fast the rest of the save would run.
+      held.releaseOne();
+      await until(() => held.held === 2);
       const status = await until(() => screen.queryByRole('status'));
       expect(status.getAttribute('aria-live')).toBe('polite');
-      expect(status.textContent).toMatch(/^Saving photos [12] \/ 2…$/);
+      expect(status.textContent).toBe('Saving photos 1 / 2…');
+
+      held.release();
+      await until(() => view.location() !== NEW_TEXT);
+      await until(() => screen.queryByRole('status') === null);
     } finally {
       held.restore();
     }

@@ -11,7 +11,7 @@ import { useToast } from '../ui/Toast';
 import { FadeIn } from './FadeIn';
 import { GenerateVersionCard } from './GenerateVersionCard';
 import { LiteraryContentView, readLiteraryContent } from './LiteraryContent';
-import { splitParagraphs } from './paragraphs';
+import { splitEntryParagraphs } from './paragraphs';
 
 /** The version of an entry's text on screen. */
 export type SmoothMode = 'raw' | 'polished' | 'literary';
@@ -126,7 +126,7 @@ export function SmoothText({ entry }: SmoothTextProps) {
     version = hasText(polishedShown) ? (
       <FadeIn key="polished" testID="polished-text">
         <div className="flex flex-col gap-[14px]">
-          {splitParagraphs(polishedShown).map((paragraph, index) => (
+          {splitEntryParagraphs(polishedShown).map((paragraph, index) => (
             <p
               key={index}
               className="font-serif text-body leading-[28px] whitespace-pre-line text-ink select-text dark:text-ink-dark"

@@ -3,7 +3,7 @@
  * single line break stays inside its paragraph. Empty pieces are dropped so runs of blank lines
  * do not draw empty gaps.
  */
-export function splitParagraphs(text: string | null | undefined): string[] {
+export function splitEntryParagraphs(text: string | null | undefined): string[] {
   if (!text) return [];
   return text
     .replace(/\r\n?/g, '\n')

@@ -13,8 +13,6 @@ import {
 import { getAccessibilityPlatform, type AnnouncementPoliteness } from '../../platform/accessibility';
 import { isComposingKey } from './keyboard';
 
-export { impactAsync, notificationAsync, selectionAsync } from './haptics';
-export type { AnnouncementPoliteness } from '../../platform/accessibility';
 
 export interface AccessibilityFlags {
   disabled?: boolean;

@@ -12,11 +12,6 @@ export function isComposingKey(event: AnyKeyboardEvent): boolean {
   return native.isComposing === true || native.keyCode === 229;
 }
 
-/** An Enter that may submit: not composing and without Shift (Shift+Enter starts a new line). */
-export function isSubmitEnter(event: AnyKeyboardEvent): boolean {
-  return event.key === 'Enter' && !event.shiftKey && !isComposingKey(event);
-}
-
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
