@@ -123,6 +123,51 @@ begin
 end
 $$;
 
+-- What one table read may cost, counted while its statement runs (the table service passes the
+-- limits). Every row of the answer goes through answer_row, every evaluation of a to-many embed
+-- through embedded_rows; both keep their sums in transaction-local settings and stop the statement
+-- with 54000 as soon as a sum passes its limit, before the rest of the answer is built.
+create or replace function local_backend.answer_row(j text, max_bytes bigint) returns text
+language plpgsql volatile
+as $$
+declare
+  total bigint := coalesce(nullif(pg_catalog.current_setting('local_backend.answer_bytes', true), ''), '0')::bigint + pg_catalog.octet_length(j);
+  n bigint := coalesce(nullif(pg_catalog.current_setting('local_backend.answer_rows', true), ''), '0')::bigint + 1;
+begin
+  if total > max_bytes then
+    raise exception using errcode = '54000',
+      message = pg_catalog.format('the answer would be larger than %s MB', max_bytes / 1048576),
+      hint = 'Ask for fewer rows (limit, offset or a Range header) or fewer columns.';
+  end if;
+  perform pg_catalog.set_config('local_backend.answer_bytes', total::text, true);
+  perform pg_catalog.set_config('local_backend.answer_rows', n::text, true);
+  return j;
+end
+$$;
+
+create or replace function local_backend.embedded_rows(embed integer, n bigint, floor_rows bigint, per_row bigint) returns boolean
+language plpgsql volatile
+as $$
+declare
+  name text := 'local_backend.embed_rows_' || embed;
+  total bigint := coalesce(nullif(pg_catalog.current_setting(name, true), ''), '0')::bigint + n;
+  answered bigint := coalesce(nullif(pg_catalog.current_setting('local_backend.answer_rows', true), ''), '0')::bigint + 1;
+begin
+  if total > floor_rows + per_row * answered then
+    raise exception using errcode = '54000',
+      message = 'an embedded resource holds too many rows for this request',
+      detail = pg_catalog.format('Each embedded resource may hold %s rows, and %s more for each row of the answer.', floor_rows, per_row),
+      hint = 'Embed fewer levels, or read the embedded rows in a request of their own.';
+  end if;
+  perform pg_catalog.set_config(name, total::text, true);
+  return true;
+end
+$$;
+
+grant usage on schema local_backend to anon, authenticated, service_role;
+grant execute on function local_backend.answer_row(text, bigint), local_backend.embedded_rows(integer, bigint, bigint, bigint)
+  to anon, authenticated, service_role;
+
 -- The connecting role switches to these for each request.
 do $grants$
 declare

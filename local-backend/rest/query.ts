@@ -59,6 +59,8 @@ export interface EmbedPlan extends ReadPlan {
   join: [string, string][];
   toOne: boolean;
   inner: boolean;
+  /** The embed's number within its request: its rows are counted under it. */
+  index: number;
 }
 
 export interface ReadPlan {
@@ -124,7 +126,7 @@ function nextAlias(): string {
   return `t${aliasCounter}`;
 }
 
-function planItems(schema: SchemaCache, rel: Relation, items: SelectItem[]): ReadPlan['items'] {
+function planItems(schema: SchemaCache, rel: Relation, items: SelectItem[], embeds = { count: 0 }): ReadPlan['items'] {
   const out: ReadPlan['items'] = [];
   for (const item of items) {
     if (item.kind === 'star') {
@@ -141,7 +143,8 @@ function planItems(schema: SchemaCache, rel: Relation, items: SelectItem[]): Rea
         names: item.alias ? [item.alias, item.name] : [item.name],
         relation: child,
         alias: nextAlias(),
-        items: planItems(schema, child, item.items.length ? item.items : [{ kind: 'star' }]),
+        index: (embeds.count += 1),
+        items: planItems(schema, child, item.items.length ? item.items : [{ kind: 'star' }], embeds),
         conditions: [],
         order: [],
         limit: null,
@@ -295,6 +298,16 @@ function embedFromSql(embed: EmbedPlan, parentAlias: string, params: Params, sel
   return `${selectList} from public.${quoteIdent(embed.relation.name)} ${embed.alias}${whereSql(embed, params, joins)}`;
 }
 
+/**
+ * What one read may build, counted while it runs (see local_backend.answer_row and embedded_rows):
+ * the answer's size, and the rows of each embedded resource, which may not outgrow the answer by
+ * more than a few per row. An entry's photos (at most six) or a link's entry stay far inside;
+ * embeds that fan out (a row's parent, then all of the parent's rows) are stopped early.
+ */
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+export const EMBED_ROWS_FLOOR = 1000;
+export const EMBED_ROWS_PER_ANSWER_ROW = 10;
+
 // json_build_object takes at most 100 arguments.
 const PAIRS_PER_OBJECT = 50;
 
@@ -308,7 +321,8 @@ export function rowJsonSql(plan: ReadPlan, alias: string, params: Params): strin
       return `${key}, (${embedFromSql(item, alias, params, `select ${inner}`)}${orderSql(item)} limit 1)`;
     }
     const rows = `${embedFromSql(item, alias, params, `select ${inner} as j`)}${orderSql(item)}${pagingSql(item)}`;
-    return `${key}, coalesce((select json_agg(e.j) from (${rows}) e), '[]'::json)`;
+    const counted = `local_backend.embedded_rows(${item.index}, count(*), ${EMBED_ROWS_FLOOR}, ${EMBED_ROWS_PER_ANSWER_ROW})`;
+    return `${key}, (select case when ${counted} then coalesce(json_agg(e.j), '[]'::json) end from (${rows}) e)`;
   });
   if (pairs.length === 0) return `'{}'::json`;
   const chunks: string[] = [];
@@ -318,8 +332,13 @@ export function rowJsonSql(plan: ReadPlan, alias: string, params: Params): strin
   return chunks.length === 1 ? chunks[0] : `(${chunks.map((c) => `${c}::jsonb`).join(' || ')})::json`;
 }
 
+/** One row of the answer, counted against its size limit. */
+function answerRowSql(json: string): string {
+  return `local_backend.answer_row(${json}::text, ${MAX_ANSWER_BYTES})`;
+}
+
 export function selectSql(plan: ReadPlan, params: Params): string {
-  return `select ${rowJsonSql(plan, plan.alias, params)}::text as j from public.${quoteIdent(plan.relation.name)} ${plan.alias}${whereSql(plan, params)}${orderSql(plan)}${pagingSql(plan)}`;
+  return `select ${answerRowSql(rowJsonSql(plan, plan.alias, params))} as j from public.${quoteIdent(plan.relation.name)} ${plan.alias}${whereSql(plan, params)}${orderSql(plan)}${pagingSql(plan)}`;
 }
 
 export function countSql(plan: ReadPlan, params: Params): string {
@@ -328,5 +347,5 @@ export function countSql(plan: ReadPlan, params: Params): string {
 
 /** The select part of a mutation's answer: `plan` read over the changed rows of the CTE `pgrst_source`. */
 export function returningSql(plan: ReadPlan, params: Params): string {
-  return `select ${rowJsonSql(plan, 'pgrst_source', params)}::text as j from pgrst_source`;
+  return `select ${answerRowSql(rowJsonSql(plan, 'pgrst_source', params))} as j from pgrst_source`;
 }

@@ -246,6 +246,17 @@ describe('writes', () => {
 });
 
 describe('two users', () => {
+  it('answers replacing the chapters of a missing storyline and of another user\'s alike, with 404', async () => {
+    const { data: hers } = await alice.client.from('storylines').insert({ user_id: alice.id, title: 'hers' }).select('id').single();
+    const answers = [];
+    for (const id of [randomUUID(), hers!.id]) {
+      const { status, error } = await bob.client.rpc('replace_storyline_chapters', { target_storyline_id: id, new_chapters: [] });
+      answers.push({ status, error });
+    }
+    expect(answers[0]).toEqual({ status: 404, error: expect.objectContaining({ code: 'P0002', message: 'storyline not found' }) });
+    expect(answers[1]).toEqual(answers[0]);
+  });
+
   it('shows one user none of the other\'s rows and refuses writes with the exact error', async () => {
     const a = await entry(alice, { title: 'private' });
     expect((await bob.client.from('entries').select('id').eq('id', a.id)).data).toEqual([]);
