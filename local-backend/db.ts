@@ -432,7 +432,6 @@ export async function openDatabase(opts: DatabaseOptions = {}): Promise<Database
 
   const changeListeners = listeners();
   const statementTimeoutMs = opts.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS;
-  let tail: Promise<unknown> = Promise.resolve();
   let feed: Promise<void> = Promise.resolve();
   let payloadsRead = 0;
   let closed = false;
@@ -506,21 +505,55 @@ export async function openDatabase(opts: DatabaseOptions = {}): Promise<Database
     return result;
   }
 
-  function enqueue<T>(work: () => Promise<T>): Promise<T> {
+  // The engine runs one transaction at a time. Waiting transactions are taken a caller at a time,
+  // in turn, so a user who sends many requests at once delays another user's by one transaction,
+  // not by all of theirs; one caller's own transactions keep their order.
+  const lanes = new Map<string, (() => void)[]>();
+  const turns: string[] = [];
+  let busy = false;
+  let drained: (() => void) | null = null;
+
+  function runNext(): void {
+    const lane = turns.shift();
+    if (lane === undefined) {
+      busy = false;
+      drained?.();
+      drained = null;
+      return;
+    }
+    const jobs = lanes.get(lane)!;
+    const job = jobs.shift()!;
+    if (jobs.length > 0) turns.push(lane);
+    else lanes.delete(lane);
+    busy = true;
+    job();
+  }
+
+  function enqueue<T>(lane: string, work: () => Promise<T>): Promise<T> {
     if (closed) return Promise.reject(new Error('database is closed'));
-    const run = tail.then(work, work);
-    tail = run.catch(() => undefined);
-    return run;
+    return new Promise<T>((resolve, reject) => {
+      const job = () => {
+        Promise.resolve().then(work).then(resolve, reject).finally(runNext);
+      };
+      const jobs = lanes.get(lane);
+      if (jobs) jobs.push(job);
+      else {
+        lanes.set(lane, [job]);
+        turns.push(lane);
+      }
+      if (!busy) runNext();
+    });
   }
 
   return {
     withClaims(claims, fn, opts) {
       const effective: JwtClaims = claims ?? { role: 'anon' };
       if (!ROLES.has(effective.role)) return Promise.reject(new Error(`unknown role: ${String(effective.role)}`));
-      return enqueue(() => runTransaction(effective, fn, opts));
+      const lane = typeof effective.sub === 'string' ? `user:${effective.sub}` : effective.role;
+      return enqueue(lane, () => runTransaction(effective, fn, opts));
     },
     asService(fn) {
-      return enqueue(() => runTransaction(null, fn));
+      return enqueue('service', () => runTransaction(null, fn));
     },
     onChange(listener) {
       return changeListeners.add(listener);
@@ -528,7 +561,7 @@ export async function openDatabase(opts: DatabaseOptions = {}): Promise<Database
     async close() {
       if (closed) return;
       closed = true;
-      await tail;
+      if (busy) await new Promise<void>((resolve) => { drained = resolve; });
       await feed;
       await unlisten();
       changeListeners.clear();
