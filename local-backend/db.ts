@@ -281,6 +281,35 @@ export function prepareStatement(claims: JwtClaims | null, tag?: string, opts: T
   };
 }
 
+/**
+ * The statements kept prepared, by text. A statement is parsed and planned once and then only
+ * bound and run, which is most of what a small read costs. A text is named the second time it
+ * comes, and at most MAX_PREPARED texts are ever named, so requests of endless shapes cannot grow
+ * what each connection holds; the others run unnamed, as before. A name stands for one text on
+ * every connection of a database.
+ */
+export const MAX_PREPARED = 200;
+const MAX_SEEN_ONCE = 1000;
+
+export class PreparedStatements {
+  private readonly names = new Map<string, string>();
+  private readonly seenOnce = new Set<string>();
+
+  nameFor(sql: string): string | undefined {
+    const name = this.names.get(sql);
+    if (name !== undefined || this.names.size >= MAX_PREPARED) return name;
+    if (!this.seenOnce.has(sql)) {
+      if (this.seenOnce.size >= MAX_SEEN_ONCE) this.seenOnce.clear();
+      this.seenOnce.add(sql);
+      return undefined;
+    }
+    this.seenOnce.delete(sql);
+    const fresh = `local_backend_${this.names.size + 1}`;
+    this.names.set(sql, fresh);
+    return fresh;
+  }
+}
+
 /** What the server answers a statement cut off by its time limit with. */
 export function statementTimeoutError(): Error {
   return Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014', severity: 'ERROR' });
@@ -432,6 +461,9 @@ export async function openDatabase(opts: DatabaseOptions = {}): Promise<Database
 
   const changeListeners = listeners();
   const statementTimeoutMs = opts.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS;
+  const prepared = new PreparedStatements();
+  // The names this engine's session has parsed.
+  const parsed = new Set<string>();
   let feed: Promise<void> = Promise.resolve();
   let payloadsRead = 0;
   let closed = false;
@@ -460,13 +492,21 @@ export async function openDatabase(opts: DatabaseOptions = {}): Promise<Database
    * engine as one message batch. Only inside a transaction, which holds the engine for itself.
    */
   async function textStatement<R>(sql: string, params: (string | null)[]): Promise<TxResult<R>> {
-    const messages = await pg.execProtocolStream(concatBytes([
-      protocol.serialize.parse({ text: sql }),
-      protocol.serialize.bind({ values: params }),
+    const name = prepared.nameFor(sql);
+    const parts: Uint8Array[] = [];
+    if (name === undefined) parts.push(protocol.serialize.parse({ text: sql }));
+    else if (!parsed.has(name)) {
+      // Closed first: a batch that failed after its parse may have left the name behind.
+      parts.push(protocol.serialize.close({ type: 'S', name }), protocol.serialize.parse({ text: sql, name }));
+    }
+    parts.push(
+      protocol.serialize.bind({ statement: name, values: params }),
       protocol.serialize.describe({ type: 'P' }),
       protocol.serialize.execute({}),
       protocol.serialize.sync(),
-    ]), { syncToFs: false });
+    );
+    const messages = await pg.execProtocolStream(concatBytes(parts), { syncToFs: false });
+    if (name !== undefined) parsed.add(name);
     return pgliteParse.parseResults(messages, pg.parsers)[0] as TxResult<R>;
   }
 

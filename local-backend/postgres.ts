@@ -7,6 +7,7 @@ import {
   listeners,
   parseChangeNotice,
   prepareStatement,
+  PreparedStatements,
   setUpDatabase,
   STATEMENT_TIMEOUT_MS,
   toIsoTimestamp,
@@ -133,6 +134,7 @@ export async function openServerDatabase(opts: DatabaseOptions & { url: string }
   pool.on('error', (err) => console.error('[local-backend] database connection lost:', err.message));
 
   const changeListeners = listeners();
+  const prepared = new PreparedStatements();
   const instance = randomBytes(6).toString('hex');
   let counter = 0;
   // Own transactions whose notifications are still on their way, by tag; and how many of a
@@ -249,18 +251,18 @@ export async function openServerDatabase(opts: DatabaseOptions & { url: string }
     let value: T;
     try {
       await client.query('begin');
-      const claimed = await client.query(prepare.sql, prepare.params);
+      const claimed = await client.query({ name: prepared.nameFor(prepare.sql), text: prepare.sql, values: prepare.params });
       if (prepare.userGone(claimed.rows[0])) throw new UserGoneError();
-      async function query<R>(sql: string, params?: unknown[]) {
+      async function query<R>(sql: string | pg.QueryConfig, params?: unknown[]) {
         try {
-          return result<R>(await client.query(sql, params));
+          return result<R>(await (typeof sql === 'string' ? client.query(sql, params) : client.query(sql)));
         } catch (err) {
           failed = true;
           throw err;
         }
       }
-      // A server takes any statement in one round trip: text values need no way of their own.
-      const wrapped: Tx = { query, textQuery: query };
+      // The table service's statements come in few shapes: those are kept prepared on each connection.
+      const wrapped: Tx = { query, textQuery: (sql, params) => query({ name: prepared.nameFor(sql), text: sql, values: params }) };
       value = await fn(wrapped);
       if (failed) {
         await client.query('rollback');

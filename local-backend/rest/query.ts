@@ -119,14 +119,15 @@ function findRelationship(schema: SchemaCache, parent: Relation, child: Relation
   return matching[0];
 }
 
-let aliasCounter = 0;
-
-function nextAlias(): string {
-  aliasCounter = (aliasCounter + 1) % 1_000_000;
-  return `t${aliasCounter}`;
+/**
+ * Counts the embeds of one request. Aliases are numbered within the request, so that one shape of
+ * request always makes the same statement text, which the database keeps prepared.
+ */
+interface EmbedCounter {
+  count: number;
 }
 
-function planItems(schema: SchemaCache, rel: Relation, items: SelectItem[], embeds = { count: 0 }): ReadPlan['items'] {
+function planItems(schema: SchemaCache, rel: Relation, items: SelectItem[], embeds: EmbedCounter): ReadPlan['items'] {
   const out: ReadPlan['items'] = [];
   for (const item of items) {
     if (item.kind === 'star') {
@@ -142,8 +143,8 @@ function planItems(schema: SchemaCache, rel: Relation, items: SelectItem[], embe
         key: item.alias ?? item.name,
         names: item.alias ? [item.alias, item.name] : [item.name],
         relation: child,
-        alias: nextAlias(),
         index: (embeds.count += 1),
+        alias: `t${embeds.count}`,
         items: planItems(schema, child, item.items.length ? item.items : [{ kind: 'star' }], embeds),
         conditions: [],
         order: [],
@@ -163,8 +164,8 @@ function planItems(schema: SchemaCache, rel: Relation, items: SelectItem[], embe
 export function planRead(schema: SchemaCache, rel: Relation, query: URLSearchParams, opts: { select: string | null; topLevelOnly?: boolean }): ReadPlan {
   const plan: ReadPlan = {
     relation: rel,
-    alias: nextAlias(),
-    items: planItems(schema, rel, parseSelect(opts.select ?? '*')),
+    alias: 't0',
+    items: planItems(schema, rel, parseSelect(opts.select ?? '*'), { count: 0 }),
     conditions: [],
     order: [],
     limit: null,
@@ -289,8 +290,9 @@ function orderSql(plan: ReadPlan): string {
   return ` order by ${terms.join(', ')}`;
 }
 
-function pagingSql(plan: ReadPlan): string {
-  return `${plan.limit !== null ? ` limit ${plan.limit}` : ''}${plan.offset !== null ? ` offset ${plan.offset}` : ''}`;
+function pagingSql(plan: ReadPlan, params: Params): string {
+  const limit = plan.limit !== null ? ` limit ${params.text(String(plan.limit), 'bigint')}` : '';
+  return `${limit}${plan.offset !== null ? ` offset ${params.text(String(plan.offset), 'bigint')}` : ''}`;
 }
 
 function embedFromSql(embed: EmbedPlan, parentAlias: string, params: Params, selectList: string): string {
@@ -320,7 +322,7 @@ export function rowJsonSql(plan: ReadPlan, alias: string, params: Params): strin
     if (item.toOne) {
       return `${key}, (${embedFromSql(item, alias, params, `select ${inner}`)}${orderSql(item)} limit 1)`;
     }
-    const rows = `${embedFromSql(item, alias, params, `select ${inner} as j`)}${orderSql(item)}${pagingSql(item)}`;
+    const rows = `${embedFromSql(item, alias, params, `select ${inner} as j`)}${orderSql(item)}${pagingSql(item, params)}`;
     const counted = `local_backend.embedded_rows(${item.index}, count(*), ${EMBED_ROWS_FLOOR}, ${EMBED_ROWS_PER_ANSWER_ROW})`;
     return `${key}, (select case when ${counted} then coalesce(json_agg(e.j), '[]'::json) end from (${rows}) e)`;
   });
@@ -338,7 +340,7 @@ function answerRowSql(json: string): string {
 }
 
 export function selectSql(plan: ReadPlan, params: Params): string {
-  return `select ${answerRowSql(rowJsonSql(plan, plan.alias, params))} as j from public.${quoteIdent(plan.relation.name)} ${plan.alias}${whereSql(plan, params)}${orderSql(plan)}${pagingSql(plan)}`;
+  return `select ${answerRowSql(rowJsonSql(plan, plan.alias, params))} as j from public.${quoteIdent(plan.relation.name)} ${plan.alias}${whereSql(plan, params)}${orderSql(plan)}${pagingSql(plan, params)}`;
 }
 
 export function countSql(plan: ReadPlan, params: Params): string {

@@ -126,6 +126,20 @@ describe('reads', () => {
   });
 });
 
+describe('statements kept prepared', () => {
+  it('answer bad input as a fresh statement does, and serve each page of one shape', async () => {
+    const mine = await entry(alice, { title: 'prepared' });
+    const read = (id: string, limit = 1) => alice.client.from('entries').select('id, title, photos:entry_photos(id)').eq('id', id).limit(limit);
+    const fresh = await read('not-a-uuid');
+    expect(fresh.error?.code).toBe('22P02');
+    // Past the runs after which a prepared statement may switch to one plan for every value.
+    for (let i = 0; i < 8; i++) expect((await read(mine.id, i + 1)).data).toEqual([{ id: mine.id, title: 'prepared', photos: [] }]);
+    const again = await read('not-a-uuid');
+    expect({ status: again.status, error: again.error }).toEqual({ status: fresh.status, error: fresh.error });
+    expect((await read(mine.id, 0)).data).toEqual([]);
+  });
+});
+
 describe('values never become SQL', () => {
   it('matches nothing and changes nothing with SQL text in a filter value', async () => {
     const mine = await entry(alice, { title: 'keep me' });
