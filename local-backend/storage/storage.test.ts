@@ -296,13 +296,18 @@ describe.skipIf(hasPostgresServer())('a full disk', () => {
       const { bavail, bsize } = await statfs(mountPoint);
       await writeFile(join(mountPoint, 'filler'), Buffer.alloc(Math.max(0, bavail * bsize - 256 * 1024)));
       const name = `${user.id}/${randomUUID()}.webm`;
-      const res = await fetch(`${full.url}/storage/v1/object/audio/${name}`, {
-        method: 'POST',
-        headers: { apikey: full.anonKey, authorization: `Bearer ${(await user.client.auth.getSession()).data.session!.access_token}`, 'content-type': 'audio/webm' },
-        body: new Uint8Array(1024 * 1024),
-      });
-      expect(res.status).toBe(503);
-      expect(await res.json()).toMatchObject({ statusCode: '503', code: '53100' });
+      const token = (await user.client.auth.getSession()).data.session!.access_token;
+      for (const [target, upsert] of [[name, 'false'], [looksTemporary, 'true']]) {
+        const res = await fetch(`${full.url}/storage/v1/object/audio/${target}`, {
+          method: 'POST',
+          headers: { apikey: full.anonKey, authorization: `Bearer ${token}`, 'content-type': 'audio/webm', 'x-upsert': upsert },
+          body: new Uint8Array(1024 * 1024),
+        });
+        expect(res.status, target).toBe(503);
+        expect(await res.json(), target).toMatchObject({ statusCode: '503', code: '53100' });
+      }
+      // The object a refused replacement named is as it was.
+      expect(await (await audio().download(looksTemporary)).data?.text()).toBe('kept');
       const left = [...await filesUnder(join(dataDir, 'storage')), ...await filesUnder(join(dataDir, 'storage-meta'))];
       expect(left.filter((f) => f.endsWith('.tmp') && !f.includes('note.'))).toEqual([]);
       expect((await audio().download(name)).error).not.toBeNull();

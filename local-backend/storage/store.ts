@@ -339,14 +339,22 @@ export function diskStore(dataDir: string): ObjectStore {
         updatedAt: now,
       };
       const file = within(objectsRoot, bucket, name);
-      if (replace) await writeAtomically(objectsRoot, file, bytes);
-      else if (!(await createExclusively(file, bytes))) return { outcome: 'exists' };
+      const metaFile = within(metaRoot, bucket, name, '.json');
+      // Everything that needs room is written before anything is put in place, so a full disk
+      // leaves the object as it was.
+      const metaTemp = await writeTemp(metaRoot, metaFile, JSON.stringify(stored));
       try {
-        await writeAtomically(metaRoot, within(metaRoot, bucket, name, '.json'), JSON.stringify(stored));
-      } catch (err) {
-        // An object without its metadata would be unreadable and would hold its name for good.
-        if (!existing) await rm(file, { force: true });
-        throw err;
+        if (replace) await writeAtomically(objectsRoot, file, bytes);
+        else if (!(await createExclusively(file, bytes))) return { outcome: 'exists' };
+        try {
+          await rename(metaTemp, metaFile);
+        } catch (err) {
+          // An object without its metadata would be unreadable and would hold its name for good.
+          if (!existing) await rm(file, { force: true });
+          throw asStorageFull(asNameConflict(err));
+        }
+      } finally {
+        await rm(metaTemp, { force: true });
       }
       return { outcome: existing ? 'replaced' : 'created', meta: stored };
     },
