@@ -247,18 +247,20 @@ describe.skipIf(!hasBackend)('NewTextEntryScreen against the local backend', () 
   });
 
   it('shows the photo progress while uploading', async () => {
-    const held = holdRequests(isPhotoUpload);
+    // The second upload waits, so the count after the first stays on screen however fast the rest goes.
+    let uploads = 0;
+    const held = holdRequests((method, url) => isPhotoUpload(method, url) && ++uploads === 2);
     try {
-      renderScreen();
+      const view = renderScreen();
       write({ body: 'With progress' });
       await addPhotos(picker, [800, 600], [640, 480]);
       await pressSave();
       await until(() => held.held === 1);
-      // Releasing lets every later upload through as well.
-      held.release();
       const status = await until(() => screen.queryByRole('status'));
       expect(status.getAttribute('aria-live')).toBe('polite');
-      expect(status.textContent).toMatch(/^Saving photos [12] \/ 2…$/);
+      expect(status.textContent).toBe('Saving photos 1 / 2…');
+      held.release();
+      await until(() => view.location() !== NEW_TEXT);
     } finally {
       held.restore();
     }
