@@ -647,6 +647,24 @@ describe('opening a data folder', () => {
   });
 });
 
+// On a server the pool runs several transactions at once; the embedded engine runs one, in turns.
+describe.skipIf(hasPostgresServer())('waiting transactions on the embedded database', () => {
+  it('are taken a caller at a time, each caller\'s in its own order', async () => {
+    const done: string[] = [];
+    const work = (who: JwtClaims, label: string) => as(who, async (tx) => {
+      await tx.query('select pg_sleep(0.02)');
+      done.push(label);
+    });
+    const greedy = Array.from({ length: 6 }, (_, i) => work(alice, `alice ${i}`));
+    const other = work(bob, 'bob');
+    const service = db.asService(async () => {
+      done.push('service');
+    });
+    await Promise.all([...greedy, other, service]);
+    expect(done).toEqual(['alice 0', 'alice 1', 'bob', 'service', 'alice 2', 'alice 3', 'alice 4', 'alice 5']);
+  });
+});
+
 describe('the time limit of statements', () => {
   let limited: Database;
   beforeAll(async () => {

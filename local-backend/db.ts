@@ -229,6 +229,51 @@ begin
 end
 $$;
 
+-- What one table read may cost, counted while its statement runs (the table service passes the
+-- limits). Every row of the answer goes through answer_row, every evaluation of a to-many embed
+-- through embedded_rows; both keep their sums in transaction-local settings and stop the statement
+-- with 54000 as soon as a sum passes its limit, before the rest of the answer is built.
+create or replace function local_backend.answer_row(j text, max_bytes bigint) returns text
+language plpgsql volatile
+as $$
+declare
+  total bigint := coalesce(nullif(pg_catalog.current_setting('local_backend.answer_bytes', true), ''), '0')::bigint + pg_catalog.octet_length(j);
+  n bigint := coalesce(nullif(pg_catalog.current_setting('local_backend.answer_rows', true), ''), '0')::bigint + 1;
+begin
+  if total > max_bytes then
+    raise exception using errcode = '54000',
+      message = pg_catalog.format('the answer would be larger than %s MB', max_bytes / 1048576),
+      hint = 'Ask for fewer rows (limit, offset or a Range header) or fewer columns.';
+  end if;
+  perform pg_catalog.set_config('local_backend.answer_bytes', total::text, true);
+  perform pg_catalog.set_config('local_backend.answer_rows', n::text, true);
+  return j;
+end
+$$;
+
+create or replace function local_backend.embedded_rows(embed integer, n bigint, floor_rows bigint, per_row bigint) returns boolean
+language plpgsql volatile
+as $$
+declare
+  name text := 'local_backend.embed_rows_' || embed;
+  total bigint := coalesce(nullif(pg_catalog.current_setting(name, true), ''), '0')::bigint + n;
+  answered bigint := coalesce(nullif(pg_catalog.current_setting('local_backend.answer_rows', true), ''), '0')::bigint + 1;
+begin
+  if total > floor_rows + per_row * answered then
+    raise exception using errcode = '54000',
+      message = 'an embedded resource holds too many rows for this request',
+      detail = pg_catalog.format('Each embedded resource may hold %s rows, and %s more for each row of the answer.', floor_rows, per_row),
+      hint = 'Embed fewer levels, or read the embedded rows in a request of their own.';
+  end if;
+  perform pg_catalog.set_config(name, total::text, true);
+  return true;
+end
+$$;
+
+grant usage on schema local_backend to anon, authenticated, service_role;
+grant execute on function local_backend.answer_row(text, bigint), local_backend.embedded_rows(integer, bigint, bigint, bigint)
+  to anon, authenticated, service_role;
+
 -- The connecting role switches to these for each request.
 do $grants$
 declare
@@ -342,6 +387,35 @@ export function prepareStatement(claims: JwtClaims | null, tag?: string, opts: T
     params,
     userGone: (row) => checkUser && row?.user_exists !== true,
   };
+}
+
+/**
+ * The statements kept prepared, by text. A statement is parsed and planned once and then only
+ * bound and run, which is most of what a small read costs. A text is named the second time it
+ * comes, and at most MAX_PREPARED texts are ever named, so requests of endless shapes cannot grow
+ * what each connection holds; the others run unnamed, as before. A name stands for one text on
+ * every connection of a database.
+ */
+export const MAX_PREPARED = 200;
+const MAX_SEEN_ONCE = 1000;
+
+export class PreparedStatements {
+  private readonly names = new Map<string, string>();
+  private readonly seenOnce = new Set<string>();
+
+  nameFor(sql: string): string | undefined {
+    const name = this.names.get(sql);
+    if (name !== undefined || this.names.size >= MAX_PREPARED) return name;
+    if (!this.seenOnce.has(sql)) {
+      if (this.seenOnce.size >= MAX_SEEN_ONCE) this.seenOnce.clear();
+      this.seenOnce.add(sql);
+      return undefined;
+    }
+    this.seenOnce.delete(sql);
+    const fresh = `local_backend_${this.names.size + 1}`;
+    this.names.set(sql, fresh);
+    return fresh;
+  }
 }
 
 /** What the server answers a statement cut off by its time limit with. */
@@ -495,6 +569,9 @@ export async function openDatabase(opts: DatabaseOptions = {}): Promise<Database
 
   const changeListeners = listeners();
   const statementTimeoutMs = opts.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS;
+  const prepared = new PreparedStatements();
+  // The names this engine's session has parsed.
+  const parsed = new Set<string>();
   let feed: Promise<void> = Promise.resolve();
   let payloadsRead = 0;
   let closed = false;
@@ -523,13 +600,21 @@ export async function openDatabase(opts: DatabaseOptions = {}): Promise<Database
    * engine as one message batch. Only inside a transaction, which holds the engine for itself.
    */
   async function textStatement<R>(sql: string, params: (string | null)[]): Promise<TxResult<R>> {
-    const messages = await pg.execProtocolStream(concatBytes([
-      protocol.serialize.parse({ text: sql }),
-      protocol.serialize.bind({ values: params }),
+    const name = prepared.nameFor(sql);
+    const parts: Uint8Array[] = [];
+    if (name === undefined) parts.push(protocol.serialize.parse({ text: sql }));
+    else if (!parsed.has(name)) {
+      // Closed first: a batch that failed after its parse may have left the name behind.
+      parts.push(protocol.serialize.close({ type: 'S', name }), protocol.serialize.parse({ text: sql, name }));
+    }
+    parts.push(
+      protocol.serialize.bind({ statement: name, values: params }),
       protocol.serialize.describe({ type: 'P' }),
       protocol.serialize.execute({}),
       protocol.serialize.sync(),
-    ]), { syncToFs: false });
+    );
+    const messages = await pg.execProtocolStream(concatBytes(parts), { syncToFs: false });
+    if (name !== undefined) parsed.add(name);
     return pgliteParse.parseResults(messages, pg.parsers)[0] as TxResult<R>;
   }
 

@@ -1,10 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { request } from 'node:http';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { acceptsGzip } from './http';
 import { startLocalBackend, type LocalBackend } from './index';
-import { signedInUser } from './testing';
+import { eventually, signedInUser } from './testing';
 
 describe('acceptsGzip', () => {
   it.each([
@@ -81,5 +81,39 @@ describe('compressed replies', () => {
     const { data, error } = await user.client.from('entries').select('*').eq('user_id', user.id);
     expect(error).toBeNull();
     expect(data).toHaveLength(40);
+  });
+});
+
+describe('a request its client aborts', () => {
+  it('logs one line naming it, with no stack and nothing of its query', async () => {
+    const backend = await startLocalBackend({ port: 0 });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const user = await signedInUser(backend, 'abort');
+      const token = (await user.client.auth.getSession()).data.session!.access_token;
+      const paths = ['/rest/v1/entries?apikey=secret-in-query', `/storage/v1/object/audio/${user.id}/take.webm`, '/functions/v1/organize'];
+      for (const path of paths) {
+        await new Promise<void>((resolve) => {
+          const req = request(`${backend.url}${path}`, {
+            method: 'POST',
+            headers: { apikey: backend.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': '100000' },
+          });
+          req.on('error', () => resolve());
+          req.write('{"half":');
+          setTimeout(() => req.destroy(), 50);
+        });
+      }
+      await eventually(() => logged.mock.calls.length >= paths.length);
+      await new Promise((r) => setTimeout(r, 100));
+      const lines = logged.mock.calls.map((args) => args.map(String).join(' '));
+      expect(lines).toEqual([
+        '[local-backend] POST /rest/v1/entries aborted by the client',
+        `[local-backend] POST /storage/v1/object/audio/${user.id}/take.webm aborted by the client`,
+        '[local-backend] POST /functions/v1/organize aborted by the client',
+      ]);
+    } finally {
+      logged.mockRestore();
+      await backend.stop();
+    }
   });
 });

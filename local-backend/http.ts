@@ -20,13 +20,26 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   if (declared > limit) throw new HttpError(413, { message: 'Payload too large' });
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    const buf = chunk as Buffer;
-    size += buf.length;
-    if (size > limit) throw new HttpError(413, { message: 'Payload too large' });
-    chunks.push(buf);
+  try {
+    for await (const chunk of req) {
+      const buf = chunk as Buffer;
+      size += buf.length;
+      if (size > limit) throw new HttpError(413, { message: 'Payload too large' });
+      chunks.push(buf);
+    }
+  } catch (err) {
+    if (err instanceof HttpError || !clientWentAway(req, err)) throw err;
+    // Nobody is left to answer, and nothing of the request was done: one line says so.
+    console.error(`[local-backend] ${req.method ?? 'GET'} ${(req.url ?? '/').split(/[?#]/)[0]} aborted by the client`);
+    throw new HttpError(400, { message: 'The request was aborted' });
   }
   return Buffer.concat(chunks);
+}
+
+/** The error a body read ends with when the client closes the connection part-way. */
+function clientWentAway(req: IncomingMessage, err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || req.destroyed;
 }
 
 /** The body as JSON; an empty body reads as `undefined`. */

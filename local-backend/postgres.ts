@@ -10,6 +10,7 @@ import {
   listeners,
   parseChangeNotice,
   prepareStatement,
+  PreparedStatements,
   setUpDatabase,
   STATEMENT_TIMEOUT_MS,
   toIsoTimestamp,
@@ -197,6 +198,7 @@ export async function openServerDatabase(opts: DatabaseOptions & { url: string }
   const slots = new FairSlots(POOL_SIZE, TRANSACTIONS_PER_CALLER);
 
   const changeListeners = listeners();
+  const prepared = new PreparedStatements();
   const instance = randomBytes(6).toString('hex');
   let counter = 0;
   // Own transactions whose notifications are still on their way, by tag; and how many of a
@@ -392,9 +394,10 @@ export async function openServerDatabase(opts: DatabaseOptions & { url: string }
     const prepare = prepareStatement(claims, tag, opts);
     const client = await checkout();
     /** One statement within its time limit, a lost connection reported as one. */
-    const send = async <R extends pg.QueryResultRow>(sql: string, params: unknown[] | undefined, limitMs: number) => {
+    const send = async <R extends pg.QueryResultRow>(sql: string | pg.QueryConfig, params: unknown[] | undefined, limitMs: number) => {
       try {
-        return await withinTime(client, client.query<R>(sql, params), limitMs);
+        const pending = typeof sql === 'string' ? client.query<R>(sql, params) : client.query<R>(sql);
+        return await withinTime(client, pending, limitMs);
       } catch (err) {
         const reported = asUnavailable(err);
         if (reported instanceof DatabaseUnavailableError) lost.add(client);
@@ -407,9 +410,9 @@ export async function openServerDatabase(opts: DatabaseOptions & { url: string }
     let value: T;
     try {
       await send('begin', undefined, CONNECT_TIMEOUT_MS);
-      const claimed = await send(prepare.sql, prepare.params, CONNECT_TIMEOUT_MS);
+      const claimed = await send({ name: prepared.nameFor(prepare.sql), text: prepare.sql, values: prepare.params }, undefined, CONNECT_TIMEOUT_MS);
       if (prepare.userGone(claimed.rows[0])) throw new UserGoneError();
-      async function query<R>(sql: string, params?: unknown[]) {
+      async function query<R>(sql: string | pg.QueryConfig, params?: unknown[]) {
         try {
           return result<R>(await send(sql, params, queryLimitMs));
         } catch (err) {
@@ -417,8 +420,8 @@ export async function openServerDatabase(opts: DatabaseOptions & { url: string }
           throw err;
         }
       }
-      // A server takes any statement in one round trip: text values need no way of their own.
-      const wrapped: Tx = { query, textQuery: query };
+      // The table service's statements come in few shapes: those are kept prepared on each connection.
+      const wrapped: Tx = { query, textQuery: (sql, params) => query({ name: prepared.nameFor(sql), text: sql, values: params }) };
       value = await fn(wrapped);
       if (failed) {
         await send('rollback', undefined, CONNECT_TIMEOUT_MS);

@@ -24,6 +24,8 @@ export function statusForPgCode(code: string, anonymous: boolean): number {
   if (code === '25006') return 405;
   if (code === '42883' || code === '42P01') return 404;
   if (code === 'P0001') return 400;
+  // no_data_found: what a procedure raises for a row that is missing, or is another user's.
+  if (code === 'P0002') return 404;
   if (code === '42P17') return 500;
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;

@@ -56,23 +56,35 @@ class Cursor {
   }
 }
 
+/**
+ * How deep embedded resources may nest, and how many one request may name. The app nests two
+ * deep (a link's entry with its photos); every level multiplies what a read can cost.
+ */
+export const MAX_EMBED_DEPTH = 4;
+export const MAX_EMBEDS = 10;
+
 export function parseSelect(text: string): SelectItem[] {
   const cur = new Cursor(text === '' ? '*' : text);
-  const items = parseItems(cur);
+  const items = parseItems(cur, { depth: 0, embeds: 0 });
   if (!cur.done()) throw parseError(`"failed to parse select parameter (${text})"`, `unexpected "${cur.peek()}"`);
   return items;
 }
 
-function parseItems(cur: Cursor): SelectItem[] {
-  const items: SelectItem[] = [parseItem(cur)];
+interface EmbedCount {
+  depth: number;
+  embeds: number;
+}
+
+function parseItems(cur: Cursor, count: EmbedCount): SelectItem[] {
+  const items: SelectItem[] = [parseItem(cur, count)];
   while (cur.peek() === ',') {
     cur.pos += 1;
-    items.push(parseItem(cur));
+    items.push(parseItem(cur, count));
   }
   return items;
 }
 
-function parseItem(cur: Cursor): SelectItem {
+function parseItem(cur: Cursor, count: EmbedCount): SelectItem {
   if (cur.peek() === '*') {
     cur.pos += 1;
     return { kind: 'star' };
@@ -97,7 +109,17 @@ function parseItem(cur: Cursor): SelectItem {
   }
   if (cur.peek() === '(') {
     cur.pos += 1;
-    const items = cur.peek() === ')' ? [] : parseItems(cur);
+    // Refused before the nested text is read, so no depth of nesting reaches a deeper stack.
+    if (count.depth >= MAX_EMBED_DEPTH) {
+      throw parseError(`"failed to parse select parameter (${cur.text})"`, `embedded resources nest at most ${MAX_EMBED_DEPTH} deep`);
+    }
+    count.embeds += 1;
+    if (count.embeds > MAX_EMBEDS) {
+      throw parseError(`"failed to parse select parameter (${cur.text})"`, `a request embeds at most ${MAX_EMBEDS} resources`);
+    }
+    count.depth += 1;
+    const items = cur.peek() === ')' ? [] : parseItems(cur, count);
+    count.depth -= 1;
     cur.expect(')');
     return { kind: 'embed', name, alias, hint, inner, items };
   }

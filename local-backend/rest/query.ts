@@ -59,6 +59,8 @@ export interface EmbedPlan extends ReadPlan {
   join: [string, string][];
   toOne: boolean;
   inner: boolean;
+  /** The embed's number within its request: its rows are counted under it. */
+  index: number;
 }
 
 export interface ReadPlan {
@@ -117,14 +119,15 @@ function findRelationship(schema: SchemaCache, parent: Relation, child: Relation
   return matching[0];
 }
 
-let aliasCounter = 0;
-
-function nextAlias(): string {
-  aliasCounter = (aliasCounter + 1) % 1_000_000;
-  return `t${aliasCounter}`;
+/**
+ * Counts the embeds of one request. Aliases are numbered within the request, so that one shape of
+ * request always makes the same statement text, which the database keeps prepared.
+ */
+interface EmbedCounter {
+  count: number;
 }
 
-function planItems(schema: SchemaCache, rel: Relation, items: SelectItem[]): ReadPlan['items'] {
+function planItems(schema: SchemaCache, rel: Relation, items: SelectItem[], embeds: EmbedCounter): ReadPlan['items'] {
   const out: ReadPlan['items'] = [];
   for (const item of items) {
     if (item.kind === 'star') {
@@ -140,8 +143,9 @@ function planItems(schema: SchemaCache, rel: Relation, items: SelectItem[]): Rea
         key: item.alias ?? item.name,
         names: item.alias ? [item.alias, item.name] : [item.name],
         relation: child,
-        alias: nextAlias(),
-        items: planItems(schema, child, item.items.length ? item.items : [{ kind: 'star' }]),
+        index: (embeds.count += 1),
+        alias: `t${embeds.count}`,
+        items: planItems(schema, child, item.items.length ? item.items : [{ kind: 'star' }], embeds),
         conditions: [],
         order: [],
         limit: null,
@@ -160,8 +164,8 @@ function planItems(schema: SchemaCache, rel: Relation, items: SelectItem[]): Rea
 export function planRead(schema: SchemaCache, rel: Relation, query: URLSearchParams, opts: { select: string | null; topLevelOnly?: boolean }): ReadPlan {
   const plan: ReadPlan = {
     relation: rel,
-    alias: nextAlias(),
-    items: planItems(schema, rel, parseSelect(opts.select ?? '*')),
+    alias: 't0',
+    items: planItems(schema, rel, parseSelect(opts.select ?? '*'), { count: 0 }),
     conditions: [],
     order: [],
     limit: null,
@@ -286,14 +290,25 @@ function orderSql(plan: ReadPlan): string {
   return ` order by ${terms.join(', ')}`;
 }
 
-function pagingSql(plan: ReadPlan): string {
-  return `${plan.limit !== null ? ` limit ${plan.limit}` : ''}${plan.offset !== null ? ` offset ${plan.offset}` : ''}`;
+function pagingSql(plan: ReadPlan, params: Params): string {
+  const limit = plan.limit !== null ? ` limit ${params.text(String(plan.limit), 'bigint')}` : '';
+  return `${limit}${plan.offset !== null ? ` offset ${params.text(String(plan.offset), 'bigint')}` : ''}`;
 }
 
 function embedFromSql(embed: EmbedPlan, parentAlias: string, params: Params, selectList: string): string {
   const joins = embed.join.map(([p, c]) => `${embed.alias}.${quoteIdent(c)} = ${parentAlias}.${quoteIdent(p)}`);
   return `${selectList} from public.${quoteIdent(embed.relation.name)} ${embed.alias}${whereSql(embed, params, joins)}`;
 }
+
+/**
+ * What one read may build, counted while it runs (see local_backend.answer_row and embedded_rows):
+ * the answer's size, and the rows of each embedded resource, which may not outgrow the answer by
+ * more than a few per row. An entry's photos (at most six) or a link's entry stay far inside;
+ * embeds that fan out (a row's parent, then all of the parent's rows) are stopped early.
+ */
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+export const EMBED_ROWS_FLOOR = 1000;
+export const EMBED_ROWS_PER_ANSWER_ROW = 10;
 
 // json_build_object takes at most 100 arguments.
 const PAIRS_PER_OBJECT = 50;
@@ -307,8 +322,9 @@ export function rowJsonSql(plan: ReadPlan, alias: string, params: Params): strin
     if (item.toOne) {
       return `${key}, (${embedFromSql(item, alias, params, `select ${inner}`)}${orderSql(item)} limit 1)`;
     }
-    const rows = `${embedFromSql(item, alias, params, `select ${inner} as j`)}${orderSql(item)}${pagingSql(item)}`;
-    return `${key}, coalesce((select json_agg(e.j) from (${rows}) e), '[]'::json)`;
+    const rows = `${embedFromSql(item, alias, params, `select ${inner} as j`)}${orderSql(item)}${pagingSql(item, params)}`;
+    const counted = `local_backend.embedded_rows(${item.index}, count(*), ${EMBED_ROWS_FLOOR}, ${EMBED_ROWS_PER_ANSWER_ROW})`;
+    return `${key}, (select case when ${counted} then coalesce(json_agg(e.j), '[]'::json) end from (${rows}) e)`;
   });
   if (pairs.length === 0) return `'{}'::json`;
   const chunks: string[] = [];
@@ -318,8 +334,13 @@ export function rowJsonSql(plan: ReadPlan, alias: string, params: Params): strin
   return chunks.length === 1 ? chunks[0] : `(${chunks.map((c) => `${c}::jsonb`).join(' || ')})::json`;
 }
 
+/** One row of the answer, counted against its size limit. */
+function answerRowSql(json: string): string {
+  return `local_backend.answer_row(${json}::text, ${MAX_ANSWER_BYTES})`;
+}
+
 export function selectSql(plan: ReadPlan, params: Params): string {
-  return `select ${rowJsonSql(plan, plan.alias, params)}::text as j from public.${quoteIdent(plan.relation.name)} ${plan.alias}${whereSql(plan, params)}${orderSql(plan)}${pagingSql(plan)}`;
+  return `select ${answerRowSql(rowJsonSql(plan, plan.alias, params))} as j from public.${quoteIdent(plan.relation.name)} ${plan.alias}${whereSql(plan, params)}${orderSql(plan)}${pagingSql(plan, params)}`;
 }
 
 export function countSql(plan: ReadPlan, params: Params): string {
@@ -328,5 +349,5 @@ export function countSql(plan: ReadPlan, params: Params): string {
 
 /** The select part of a mutation's answer: `plan` read over the changed rows of the CTE `pgrst_source`. */
 export function returningSql(plan: ReadPlan, params: Params): string {
-  return `select ${rowJsonSql(plan, 'pgrst_source', params)}::text as j from pgrst_source`;
+  return `select ${answerRowSql(rowJsonSql(plan, 'pgrst_source', params))} as j from pgrst_source`;
 }

@@ -126,6 +126,20 @@ describe('reads', () => {
   });
 });
 
+describe('statements kept prepared', () => {
+  it('answer bad input as a fresh statement does, and serve each page of one shape', async () => {
+    const mine = await entry(alice, { title: 'prepared' });
+    const read = (id: string, limit = 1) => alice.client.from('entries').select('id, title, photos:entry_photos(id)').eq('id', id).limit(limit);
+    const fresh = await read('not-a-uuid');
+    expect(fresh.error?.code).toBe('22P02');
+    // Past the runs after which a prepared statement may switch to one plan for every value.
+    for (let i = 0; i < 8; i++) expect((await read(mine.id, i + 1)).data).toEqual([{ id: mine.id, title: 'prepared', photos: [] }]);
+    const again = await read('not-a-uuid');
+    expect({ status: again.status, error: again.error }).toEqual({ status: fresh.status, error: fresh.error });
+    expect((await read(mine.id, 0)).data).toEqual([]);
+  });
+});
+
 describe('values never become SQL', () => {
   it('matches nothing and changes nothing with SQL text in a filter value', async () => {
     const mine = await entry(alice, { title: 'keep me' });
@@ -246,6 +260,17 @@ describe('writes', () => {
 });
 
 describe('two users', () => {
+  it('answers replacing the chapters of a missing storyline and of another user\'s alike, with 404', async () => {
+    const { data: hers } = await alice.client.from('storylines').insert({ user_id: alice.id, title: 'hers' }).select('id').single();
+    const answers = [];
+    for (const id of [randomUUID(), hers!.id]) {
+      const { status, error } = await bob.client.rpc('replace_storyline_chapters', { target_storyline_id: id, new_chapters: [] });
+      answers.push({ status, error });
+    }
+    expect(answers[0]).toEqual({ status: 404, error: expect.objectContaining({ code: 'P0002', message: 'storyline not found' }) });
+    expect(answers[1]).toEqual(answers[0]);
+  });
+
   it('shows one user none of the other\'s rows and refuses writes with the exact error', async () => {
     const a = await entry(alice, { title: 'private' });
     expect((await bob.client.from('entries').select('id').eq('id', a.id)).data).toEqual([]);

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { Database, JwtClaims } from '../db';
 import { HttpError, header, readBody, readJson, send, sendJson } from '../http';
-import { BUCKET_NAMES, isValidObjectName, NameConflictError, type ObjectMeta, type ObjectStore } from './store';
+import { BUCKET_NAMES, isValidObjectName, NameConflictError, StorageFullError, type ObjectMeta, type ObjectStore } from './store';
 
 interface BucketRule {
   maxBytes: number;
@@ -205,6 +205,8 @@ export class StorageService {
       stored = await this.store.put(bucket, name, bytes, { contentType, cacheControl }, replace);
     } catch (err) {
       if (err instanceof NameConflictError) throw storageError(409, 'InvalidKey', 'The name runs through another object, or another object runs through it');
+      // The code a table write answers when the database's disk is full.
+      if (err instanceof StorageFullError) throw new HttpError(503, { statusCode: '503', error: 'disk_full', code: '53100', message: 'The disk is full: the object was not stored' });
       throw err;
     }
     if (stored.outcome === 'exists') throw storageError(409, 'Duplicate', 'The resource already exists');

@@ -1,13 +1,15 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, rm, statfs, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ws from 'ws';
 import { startLocalBackend, type LocalBackend } from '../index';
-import { signedInUser } from '../testing';
+import { eventually, signedInUser } from '../testing';
+import { hasPostgresServer } from '../testing/databases';
 import { diskStore, isValidObjectName } from './store';
 
 let backend: LocalBackend;
@@ -272,6 +274,76 @@ describe('two disk stores on one data folder', () => {
       }
     } finally {
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Every file under `dir`, as paths relative to it. */
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const item of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (item.isFile()) out.push(join(item.parentPath, item.name).slice(dir.length + 1));
+  }
+  return out;
+}
+
+// The store does not touch the database: one run of this is enough.
+describe.skipIf(hasPostgresServer())('a full disk', () => {
+  it('answers an upload 503 53100 and keeps nothing of it; a restart sweeps what crashed writers left', async (ctx) => {
+    const mountPoint = await mkdtemp(join('/tmp', 'tellwen-full-'));
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', mountPoint]).status !== 0) {
+      await rm(mountPoint, { recursive: true, force: true });
+      ctx.skip('a small tmpfs cannot be mounted here (needs root)');
+    }
+    const dataDir = join(mountPoint, 'data');
+    let full: LocalBackend | undefined;
+    try {
+      // Left by writers that died: one of a process that is gone, one written beside its object by
+      // an earlier version; and an object that only looks like a temporary file.
+      const gone = spawnSync(process.execPath, ['-e', '0']).pid;
+      const tempFolder = join(dataDir, 'storage', '.tmp');
+      await mkdir(tempFolder, { recursive: true });
+      await writeFile(join(tempFolder, `${gone}.${randomUUID()}.tmp`), 'half');
+      const owner = randomUUID();
+      const beside = join(dataDir, 'storage', 'audio', owner, `take.webm.${randomUUID()}.tmp`);
+      await mkdir(join(dataDir, 'storage', 'audio', owner), { recursive: true });
+      await writeFile(beside, 'half');
+      const longAgo = new Date(Date.now() - 3600_000);
+      await utimes(beside, longAgo, longAgo);
+
+      full = await startLocalBackend({ port: 0, dataDir });
+      await eventually(async () => (await filesUnder(join(dataDir, 'storage'))).length === 0);
+      const user = await signedInUser(full, 'full');
+      const audio = () => user.client.storage.from('audio');
+      const looksTemporary = `${user.id}/note.${randomUUID()}.tmp`;
+      expect((await audio().upload(looksTemporary, new Blob(['kept']))).error).toBeNull();
+
+      const { bavail, bsize } = await statfs(mountPoint);
+      await writeFile(join(mountPoint, 'filler'), Buffer.alloc(Math.max(0, bavail * bsize - 256 * 1024)));
+      const name = `${user.id}/${randomUUID()}.webm`;
+      const token = (await user.client.auth.getSession()).data.session!.access_token;
+      for (const [target, upsert] of [[name, 'false'], [looksTemporary, 'true']]) {
+        const res = await fetch(`${full.url}/storage/v1/object/audio/${target}`, {
+          method: 'POST',
+          headers: { apikey: full.anonKey, authorization: `Bearer ${token}`, 'content-type': 'audio/webm', 'x-upsert': upsert },
+          body: new Uint8Array(1024 * 1024),
+        });
+        expect(res.status, target).toBe(503);
+        expect(await res.json(), target).toMatchObject({ statusCode: '503', code: '53100' });
+      }
+      // The object a refused replacement named is as it was.
+      expect(await (await audio().download(looksTemporary)).data?.text()).toBe('kept');
+      const left = [...await filesUnder(join(dataDir, 'storage')), ...await filesUnder(join(dataDir, 'storage-meta'))];
+      expect(left.filter((f) => f.endsWith('.tmp') && !f.includes('note.'))).toEqual([]);
+      expect((await audio().download(name)).error).not.toBeNull();
+
+      await rm(join(mountPoint, 'filler'));
+      expect((await audio().upload(name, new Blob(['room again']))).error).toBeNull();
+      expect(await (await audio().download(looksTemporary)).data?.text()).toBe('kept');
+    } finally {
+      await full?.stop();
+      spawnSync('umount', [mountPoint]);
+      await rm(mountPoint, { recursive: true, force: true });
     }
   });
 });

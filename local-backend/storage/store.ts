@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Dirent } from 'node:fs';
 import { link, lstat, mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { hasControlCharacter } from '../http';
@@ -28,6 +29,14 @@ export class NameConflictError extends Error {
   constructor() {
     super('the name runs through another object');
     this.name = 'NameConflictError';
+  }
+}
+
+/** The disk has no room left for the object (or the user's quota is used up); nothing of it was kept. */
+export class StorageFullError extends Error {
+  constructor() {
+    super('no space left on the disk for the object');
+    this.name = 'StorageFullError';
   }
 }
 
@@ -163,6 +172,28 @@ export function memoryStore(): ObjectStore {
   };
 }
 
+/**
+ * Where each store root keeps the files it is still writing: no bucket has this name, and a rename
+ * or link from it stays on the root's own file system. Names are `<pid>.<uuid>.tmp`.
+ */
+const TEMP_FOLDER = '.tmp';
+const TEMP_NAME = /^(\d+)\.[0-9a-f-]{36}\.tmp$/;
+/** Written beside the object by earlier versions: `<object>.<uuid>.tmp`. */
+const BESIDE_TEMP_NAME = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+/** A temporary file this old belongs to no write still running, whichever process made it. */
+const STALE_TEMP_MS = 10 * 60 * 1000;
+
+const FULL_DISK_CODES = new Set(['ENOSPC', 'EDQUOT']);
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** Objects under `<dataDir>/storage/<bucket>/…`, their metadata beside them under `<dataDir>/storage-meta/`. */
 export function diskStore(dataDir: string): ObjectStore {
   const objectsRoot = resolve(dataDir, 'storage');
@@ -212,22 +243,36 @@ export function diskStore(dataDir: string): ObjectStore {
     return fsCode(err) === 'ENOTDIR' || fsCode(err) === 'EISDIR' || fsCode(err) === 'EEXIST' ? new NameConflictError() : err;
   }
 
-  async function writeTemp(file: string, data: Uint8Array | string): Promise<string> {
+  function asStorageFull(err: unknown): unknown {
+    return FULL_DISK_CODES.has(fsCode(err) ?? '') ? new StorageFullError() : err;
+  }
+
+  /** The data in a temporary file of `root`, ready to be moved to `file`; nothing is left when it fails. */
+  async function writeTemp(root: string, file: string, data: Uint8Array | string): Promise<string> {
     await mkdir(dirname(file), { recursive: true, mode: 0o700 }).catch((err) => {
-      throw asNameConflict(err);
+      throw asStorageFull(asNameConflict(err));
     });
-    const temp = `${file}.${randomUUID()}.tmp`;
-    await writeFile(temp, data, { mode: 0o600 });
+    const folder = join(root, TEMP_FOLDER);
+    await mkdir(folder, { recursive: true, mode: 0o700 }).catch((err) => {
+      throw asStorageFull(err);
+    });
+    const temp = join(folder, `${process.pid}.${randomUUID()}.tmp`);
+    try {
+      await writeFile(temp, data, { mode: 0o600 });
+    } catch (err) {
+      await rm(temp, { force: true });
+      throw asStorageFull(err);
+    }
     return temp;
   }
 
-  async function writeAtomically(file: string, data: Uint8Array | string): Promise<void> {
-    const temp = await writeTemp(file, data);
+  async function writeAtomically(root: string, file: string, data: Uint8Array | string): Promise<void> {
+    const temp = await writeTemp(root, file, data);
     try {
       await rename(temp, file);
     } catch (err) {
       await rm(temp, { force: true });
-      throw asNameConflict(err);
+      throw asStorageFull(asNameConflict(err));
     }
   }
 
@@ -237,18 +282,68 @@ export function diskStore(dataDir: string): ObjectStore {
    * processes sharing one data folder. False when the name was taken.
    */
   async function createExclusively(file: string, data: Uint8Array): Promise<boolean> {
-    const temp = await writeTemp(file, data);
+    const temp = await writeTemp(objectsRoot, file, data);
     try {
       await link(temp, file);
       return true;
     } catch (err) {
-      if (fsCode(err) !== 'EEXIST') throw asNameConflict(err);
+      if (fsCode(err) !== 'EEXIST') throw asStorageFull(asNameConflict(err));
       if ((await lstat(file)).isDirectory()) throw new NameConflictError();
       return false;
     } finally {
       await unlink(temp).catch(() => undefined);
     }
   }
+
+  async function isStale(path: string): Promise<boolean> {
+    try {
+      return Date.now() - (await stat(path)).mtimeMs > STALE_TEMP_MS;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Temporary files of earlier versions, beside the objects and their metadata. */
+  async function sweepBeside(root: string, folder: string): Promise<void> {
+    let names: Dirent[];
+    try {
+      names = await readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const item of names) {
+      const path = join(folder, item.name);
+      if (item.isDirectory()) {
+        if (item.name !== TEMP_FOLDER) await sweepBeside(root, path);
+        continue;
+      }
+      if (!BESIDE_TEMP_NAME.test(item.name) || !(await isStale(path))) continue;
+      // An object may carry such a name itself: then it has its metadata, and stays.
+      if (root === objectsRoot) {
+        const meta = join(metaRoot, path.slice(objectsRoot.length + 1)) + '.json';
+        if (await stat(meta).then(() => true, () => false)) continue;
+      }
+      await rm(path, { force: true });
+    }
+  }
+
+  /**
+   * Removes what crashed writers left: files of processes that are gone, and any older than a write
+   * could take. Another process sharing the folder may be writing its own files meanwhile.
+   */
+  async function sweepTemporaryFiles(): Promise<void> {
+    for (const root of [objectsRoot, metaRoot]) {
+      const folder = join(root, TEMP_FOLDER);
+      const names = await readdir(folder).catch(() => [] as string[]);
+      for (const name of names) {
+        const pid = Number(TEMP_NAME.exec(name)?.[1] ?? 0);
+        const writerGone = pid > 0 && pid !== process.pid && !processAlive(pid);
+        if (writerGone || (await isStale(join(folder, name)))) await rm(join(folder, name), { force: true });
+      }
+      await sweepBeside(root, root);
+    }
+  }
+  sweepTemporaryFiles().catch((err: Error) => console.error('[local-backend] clearing temporary files failed:', err.message));
 
   return {
     async put(bucket, name, bytes, meta, replace) {
@@ -265,14 +360,22 @@ export function diskStore(dataDir: string): ObjectStore {
         updatedAt: now,
       };
       const file = within(objectsRoot, bucket, name);
-      if (replace) await writeAtomically(file, bytes);
-      else if (!(await createExclusively(file, bytes))) return { outcome: 'exists' };
+      const metaFile = within(metaRoot, bucket, name, '.json');
+      // Everything that needs room is written before anything is put in place, so a full disk
+      // leaves the object as it was.
+      const metaTemp = await writeTemp(metaRoot, metaFile, JSON.stringify(stored));
       try {
-        await writeAtomically(within(metaRoot, bucket, name, '.json'), JSON.stringify(stored));
-      } catch (err) {
-        // An object without its metadata would be unreadable and would hold its name for good.
-        if (!existing) await rm(file, { force: true });
-        throw err;
+        if (replace) await writeAtomically(objectsRoot, file, bytes);
+        else if (!(await createExclusively(file, bytes))) return { outcome: 'exists' };
+        try {
+          await rename(metaTemp, metaFile);
+        } catch (err) {
+          // An object without its metadata would be unreadable and would hold its name for good.
+          if (!existing) await rm(file, { force: true });
+          throw asStorageFull(asNameConflict(err));
+        }
+      } finally {
+        await rm(metaTemp, { force: true });
       }
       return { outcome: existing ? 'replaced' : 'created', meta: stored };
     },
