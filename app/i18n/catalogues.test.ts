@@ -57,7 +57,7 @@ const KEYS_PER_AREA: Record<string, number> = {
   subscription: 1,
   tab: 5,
   timeline: 8,
-  usage: 6,
+  usage: 8,
   web: 2,
 };
 
@@ -77,8 +77,8 @@ const BRANDED_KEYS: readonly TranslationKey[] = [
 ];
 
 describe('key set', () => {
-  it('holds 510 keys in the areas and numbers the areas are given', () => {
-    expect(englishKeys).toHaveLength(510);
+  it('holds 512 keys in the areas and numbers the areas are given', () => {
+    expect(englishKeys).toHaveLength(512);
     const perArea: Record<string, number> = {};
     for (const key of englishKeys) {
       const area = key.split('.')[0]!;

@@ -507,6 +507,8 @@ export const en = {
   'usage.error.limitReached.autobiography': "This month's allowance is used up, so no autobiography can be written now. Your entries are unchanged; check your plan or wait for the monthly reset.",
   'usage.error.limitReached.quotePolish': "This month's allowance is used up, so this quote can't be polished now. Your words are saved as you typed them; check your plan or wait for the monthly reset.",
   'usage.error.limitReached.reweave': "This month's allowance is used up, so this storyline can't be re-woven now. Its chapters stay as they are; check your plan or wait for the monthly reset.",
+  'usage.error.audioTooLarge': 'This recording is too large to transcribe. Record a shorter note; this one is kept on your entry.',
+  'usage.error.instructionTooLong': 'Your instruction is too long. Shorten it and try again.',
   'usage.error.textTooLong': 'This selection is too long for one request. Choose fewer entries or split it into smaller chapters. Your original content is saved.',
   'usage.error.unavailable': 'AI processing is temporarily unavailable. Your original content is saved. Please try again later or contact support.',
   'web.installApp': 'Install app',

@@ -507,6 +507,8 @@ export const zhTW: Record<TranslationKey, string> = {
   'usage.error.limitReached.autobiography': "本月額度已用完，目前無法撰寫自傳。你的記錄維持不變；請查看方案或等待每月重設。",
   'usage.error.limitReached.quotePolish': "本月額度已用完，目前無法潤飾這則語錄。你輸入的文字已儲存；請查看方案或等待每月重設。",
   'usage.error.limitReached.reweave': "本月額度已用完，目前無法重新編排這條故事線。現有章節維持不變；請查看方案或等待每月重設。",
+  'usage.error.audioTooLarge': '這段錄音太大，無法轉成文字。請錄一段較短的語音；這段錄音仍保留在你的記錄裡。',
+  'usage.error.instructionTooLong': '你的指示太長了。請縮短後再試一次。',
   'usage.error.textTooLong': '這次選取的內容太長，無法一次處理。請減少記錄數量，或拆成較小的章節。你的原始內容已儲存。',
   'usage.error.unavailable': 'AI 處理暫時無法使用。你的原始內容已儲存，請稍後再試或聯絡客服。',
   'web.installApp': '安裝 App',

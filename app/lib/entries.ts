@@ -29,6 +29,7 @@ export type KnownEntryErrorCode =
   | 'empty_audio'
   | 'limit_reached'
   | 'text_too_long'
+  | 'audio_too_large'
   | 'request_in_progress'
   | 'usage_unavailable'
   | 'service_temporarily_unavailable'

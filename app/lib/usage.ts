@@ -114,6 +114,8 @@ export function canStartRecording(usage: Pick<UsageSummary, 'minutesUsed' | 'min
 const USAGE_ERROR_KEYS: Readonly<Record<string, TranslationKey>> = {
   limit_reached: 'entry.error.limitReached',
   text_too_long: 'usage.error.textTooLong',
+  audio_too_large: 'usage.error.audioTooLarge',
+  instruction_too_long: 'usage.error.instructionTooLong',
   request_in_progress: 'usage.error.inProgress',
   usage_unavailable: 'usage.error.unavailable',
   service_temporarily_unavailable: 'usage.error.unavailable',

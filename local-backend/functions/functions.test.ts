@@ -1,5 +1,7 @@
 // vitest
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createServer, type Server } from 'node:http';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JwtClaims, RowChange } from '../db.ts';
 import { startLocalBackend, type LocalBackend } from '../index.ts';
@@ -155,6 +157,30 @@ describe('every function', () => {
     expect(forged.status).toBe(401);
     const mismatch = await functions['subscription-usage']({ ...context(alice, {}), userId: bob.sub! });
     expect(mismatch).toEqual({ status: 401, body: { error: 'unauthorized' } });
+  });
+
+  it('answers 503 service_temporarily_unavailable when its database is down or cannot be reached', async () => {
+    // The local backend's own answer while its database is down, and a port where nothing listens.
+    const down: Server = createServer((_req, res) => {
+      res.writeHead(503, { 'Content-Type': 'application/json', 'Retry-After': '1' });
+      res.end(JSON.stringify({ code: 'service_temporarily_unavailable', message: 'the database cannot be reached' }));
+    });
+    await new Promise<void>((resolve) => down.listen(0, '127.0.0.1', resolve));
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const closedPort = (closed.address() as { port: number }).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      for (const address of [`http://127.0.0.1:${(down.address() as { port: number }).port}`, `http://127.0.0.1:${closedPort}`]) {
+        const db = createClient(address, 'anon', { auth: { persistSession: false }, realtime: { transport: ws as unknown as typeof WebSocket } });
+        const answer = await functions['polish-quote']({ ...context(alice, { quote_id: '00000000-0000-0000-0000-000000000000' }), db });
+        expect(answer, address).toEqual({ status: 503, body: { error: 'service_temporarily_unavailable' } });
+      }
+    } finally {
+      warn.mockRestore();
+      await new Promise((resolve) => down.close(resolve));
+    }
   });
 
   it('has no inherited names', () => {

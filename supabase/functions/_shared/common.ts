@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { StoppedError, type BackgroundWork } from './background.ts';
-import { DatabaseError, describeFailure } from './failures.ts';
+import { DatabaseError, databaseUnavailable, describeFailure } from './failures.ts';
 import { MissingKeyProvider } from './no-provider.ts';
 import { OpenAiProvider } from './openai-provider.ts';
 import { AiError, type AiProvider } from './provider.ts';
@@ -121,7 +121,7 @@ export function createProvider(settings: Settings, sleep: (ms: number) => Promis
   return standInWithoutKey ? new StandInProvider(settings.standInDelayFactor, sleep, settings) : new MissingKeyProvider();
 }
 
-/** Turns a handler's failures into answers: refusals and AI failures as their codes, anything else as a 500. */
+/** Turns a handler's failures into answers: refusals and AI failures as their codes, a database that is down as 503, anything else as a 500. */
 export function handler(name: string, fn: (call: Call) => Promise<FunctionResult>): FunctionHandler {
   return async (ctx) => {
     if (ctx.claims.role !== 'authenticated' || ctx.claims.sub !== ctx.userId) {
@@ -135,6 +135,10 @@ export function handler(name: string, fn: (call: Call) => Promise<FunctionResult
       if (err instanceof FunctionError) return { status: err.status, body: { error: err.code } };
       if (err instanceof AiError) return { status: err.code === 'text_too_long' ? 413 : 503, body: { error: err.code } };
       if (err instanceof StoppedError) return { status: 503, body: { error: 'service_temporarily_unavailable' } };
+      if (err instanceof DatabaseError && databaseUnavailable(err)) {
+        console.warn(`[functions] ${name}: the database is unavailable (${describeFailure(err)})`);
+        return { status: 503, body: { error: 'service_temporarily_unavailable' } };
+      }
       console.error(`[functions] ${name} failed:`, describeFailure(err));
       return { status: 500, body: { error: 'internal_error' } };
     }
