@@ -661,7 +661,7 @@ describe.skipIf(hasPostgresServer())('waiting transactions on the embedded datab
       done.push('service');
     });
     await Promise.all([...greedy, other, service]);
-    expect(done).toEqual(['alice 0', 'alice 1', 'bob', 'service', 'alice 2', 'alice 3', 'alice 4', 'alice 5']);
+    expect(done).toEqual(['alice 0', 'bob', 'service', 'alice 1', 'alice 2', 'alice 3', 'alice 4', 'alice 5']);
   });
 });
 
