@@ -65,7 +65,7 @@ async function start(
     platform: options.platform ?? 'darwin',
     appRoot: appFixture(base),
     preloadPath: path.join(base, 'bridge.cjs'),
-    fontPath: path.join(base, 'font.ttf'),
+    facesDir: path.join(base, 'faces'),
     settings: SETTINGS,
   });
   if (options.ready !== false) {

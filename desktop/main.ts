@@ -47,7 +47,8 @@ export interface HostConfig {
   // The app page's static build, served under the app scheme.
   appRoot: string;
   preloadPath: string;
-  fontPath: string;
+  // The book faces' folder, laid out like the font packages.
+  facesDir: string;
   settings: HostSettings;
 }
 
@@ -196,7 +197,7 @@ export function startHost(runtime: HostRuntime, config: HostConfig): Host {
   }
 
   function installBridgeHandlers(): void {
-    const exporter = createPdfExporter({ runtime, fontPath: config.fontPath });
+    const exporter = createPdfExporter({ runtime, facesDir: config.facesDir });
     ipcMain.handle(SYSTEM_LANGUAGES_CHANNEL, (event) => {
       if (!mayRequest(senderFacts(event))) throw new Error(UNTRUSTED_LANGUAGE_REQUEST);
       return app.getPreferredSystemLanguages();
@@ -367,22 +368,22 @@ export function startHost(runtime: HostRuntime, config: HostConfig): Host {
   return host;
 }
 
-// The book font: a resource of the packaged app (the packaging configuration puts it there),
-// read from its font package in a development run.
-export const BOOK_FONT_RESOURCE = 'fonts/NotoSansTC-Regular.ttf';
-export const BOOK_FONT_SOURCE = 'node_modules/@expo-google-fonts/noto-sans-tc/400Regular/NotoSansTC_400Regular.ttf';
+// The book faces: resources of the packaged app (the packaging configuration copies the slices
+// of the font packages there), read from the font packages themselves in a development run.
+export const BOOK_FACES_RESOURCE = 'fonts';
+export const BOOK_FACES_SOURCE = 'node_modules/@fontsource';
 
 // The bundled host lives in dist/desktop, beside the app page's build in dist/app.
 function configFromProcess(isPackaged: boolean): HostConfig {
-  const fontPath = isPackaged
-    ? path.join(process.resourcesPath, ...BOOK_FONT_RESOURCE.split('/'))
-    : path.join(__dirname, '..', '..', ...BOOK_FONT_SOURCE.split('/'));
+  const facesDir = isPackaged
+    ? path.join(process.resourcesPath, BOOK_FACES_RESOURCE)
+    : path.join(__dirname, '..', '..', ...BOOK_FACES_SOURCE.split('/'));
   return {
     env: process.env,
     platform: process.platform,
     appRoot: path.join(__dirname, '..', 'app'),
     preloadPath: path.join(__dirname, 'bridge.cjs'),
-    fontPath,
+    facesDir,
     // Replaced by the page's build-time settings when the host is bundled.
     settings: hostSettings({
       VITE_SUPABASE_URL: import.meta.env.VITE_SUPABASE_URL,
