@@ -50,6 +50,9 @@ export interface HostConfig {
   // The book faces' folder, laid out like the font packages.
   facesDir: string;
   settings: HostSettings;
+  // The host's own launch arguments: on Windows and Linux a sign-in link that starts the app
+  // arrives only here.
+  argv: readonly string[];
 }
 
 export interface Host {
@@ -341,6 +344,9 @@ export function startHost(runtime: HostRuntime, config: HostConfig): Host {
     if (link !== undefined) handleAuthUrl(link);
     else raiseWindow();
   });
+  // A link that started the first instance is parked until the page is ready, like any other.
+  const launchLink = config.argv.find((arg) => isAuthCallback(arg));
+  if (launchLink !== undefined) handleAuthUrl(launchLink);
   app.on('window-all-closed', () => {
     if (config.platform !== 'darwin') app.quit();
   });
@@ -384,6 +390,7 @@ function configFromProcess(isPackaged: boolean): HostConfig {
     appRoot: path.join(__dirname, '..', 'app'),
     preloadPath: path.join(__dirname, 'bridge.cjs'),
     facesDir,
+    argv: process.argv,
     // Replaced by the page's build-time settings when the host is bundled.
     settings: hostSettings({
       VITE_SUPABASE_URL: import.meta.env.VITE_SUPABASE_URL,
