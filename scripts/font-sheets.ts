@@ -106,9 +106,9 @@ function quoteFamily(name: string): string {
   return /^[\w-]+$/.test(name) ? name : `'${name}'`;
 }
 
-/** The CJK stacks per weight, chosen by the `lang` of the element (the page's, or a label's own). */
+/** The CJK stacks per weight, chosen by the `lang` of the element (the page's, or a user text's or a label's own). */
 export function cjkStackRules(): string[] {
-  const selector: Record<LocaleCode, string> = { en: ':root', 'zh-TW': ':lang(zh-Hant)', ja: ':lang(ja)', ko: ':lang(ko)' };
+  const selector: Record<LocaleCode, string> = { en: ':root', 'zh-TW': ':lang(zh)', ja: ':lang(ja)', ko: ':lang(ko)' };
   return (Object.keys(selector) as LocaleCode[]).map((locale) => {
     const system = CJK_SYSTEM_FACES[locale].map(quoteFamily).join(',');
     const declarations = CJK_WEIGHTS.map((weight) => {

@@ -2,6 +2,7 @@
 // entries, quotes and chapters' entries); the element holding the text carries it as `lang`, so a
 // Japanese entry draws in Japanese forms in any interface and Korean in a Korean face. "auto" and
 // a missing value are read off the text's own letters.
+import { getLocale } from '../i18n/locale-store';
 import type { LocaleCode } from '../i18n/catalogues';
 
 const STORED_TAGS: Record<string, string> = {
@@ -45,4 +46,21 @@ export function textLang(language: string | null | undefined, text?: string | nu
     return stored;
   }
   return detectTextLang(text);
+}
+
+/**
+ * The `lang` attribute of a user's text on a screen of the interface language `locale`: nothing
+ * when the text is in the page's own language, and a text of only Chinese characters (also
+ * Japanese kanji, Korean hanja) stays in the page's language when that is a CJK one.
+ */
+export function screenTextLang(locale: LocaleCode, language: string | null | undefined, text?: string | null): string | undefined {
+  const page = localeTag(locale);
+  const stored = language ? STORED_TAGS[language] : undefined;
+  const lang = stored && stored !== 'en' ? stored : (detectTextLang(text, locale === 'en' ? 'zh-Hant' : page) ?? stored);
+  return lang === page ? undefined : lang;
+}
+
+/** `screenTextLang` in the interface language of the moment, for screens that draw again on a change of it. */
+export function userTextLang(language: string | null | undefined, text?: string | null): string | undefined {
+  return screenTextLang(getLocale(), language, text);
 }
