@@ -34,7 +34,7 @@ const KEYS_PER_AREA: Record<string, number> = {
   assign: 24,
   auth: 33,
   autobiography: 34,
-  book: 14,
+  book: 16,
   common: 16,
   dateRange: 2,
   desktop: 69,
@@ -76,8 +76,8 @@ const BRANDED_KEYS: readonly TranslationKey[] = [
 ];
 
 describe('key set', () => {
-  it('holds 496 keys in the areas and numbers the areas are given', () => {
-    expect(englishKeys).toHaveLength(496);
+  it('holds 498 keys in the areas and numbers the areas are given', () => {
+    expect(englishKeys).toHaveLength(498);
     const perArea: Record<string, number> = {};
     for (const key of englishKeys) {
       const area = key.split('.')[0]!;
@@ -129,7 +129,7 @@ describe('placeholders', () => {
       for (const name of placeholders(text)) uses[name] = (uses[name] ?? 0) + 1;
     }
     expect(uses).toEqual({
-      n: 21,
+      n: 23,
       name: 5,
       count: 4,
       title: 4,

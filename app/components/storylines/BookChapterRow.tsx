@@ -86,7 +86,8 @@ function TitleLines({ chapter, rename }: { chapter: ChapterRecord; rename: Chapt
           {chapter.title}
         </span>
       )}
-      <span data-testid="chapter-row-dates" className="mt-0.5 block font-sans text-caption text-ink-muted dark:text-ink-muted-dark">
+      {/* A date stays whole: CJK text may otherwise break between any two letters, inside a day. */}
+      <span data-testid="chapter-row-dates" className="mt-0.5 block font-sans text-caption break-keep text-ink-muted dark:text-ink-muted-dark">
         {dateLine(chapter)}
       </span>
     </>

@@ -183,8 +183,8 @@ export function BookCover({
           ) : null}
           {look.countsLine && (hasEntries || hasChapters) ? (
             <CountsLine accent={coverAccent}>
-              {hasEntries ? <span>{t('book.cover.recordings', { n: entryCount })}</span> : null}
-              {hasChapters ? <span>{`· ${t('book.cover.chapters', { n: chapterCount })}`}</span> : null}
+              {hasEntries ? <span>{t(entryCount === 1 ? 'book.cover.recordings.one' : 'book.cover.recordings.other', { n: entryCount })}</span> : null}
+              {hasChapters ? <span>{`· ${t(chapterCount === 1 ? 'book.cover.chapters.one' : 'book.cover.chapters.other', { n: chapterCount })}`}</span> : null}
             </CountsLine>
           ) : null}
         </div>

@@ -22,7 +22,7 @@ export function ChapterHeading({ position, title, detail }: { position: number; 
         {title}
       </h2>
       {detail ? (
-        <p data-testid="chapter-detail" className="mt-2 text-body-sm text-ink-muted italic dark:text-ink-muted-dark">
+        <p data-testid="chapter-detail" className="mt-2 text-body-sm break-keep text-ink-muted italic dark:text-ink-muted-dark">
           {detail}
         </p>
       ) : null}
