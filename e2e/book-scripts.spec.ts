@@ -120,6 +120,15 @@ describe('books in every script, without system CJK fonts', () => {
       expect(used.filter((font) => font.isCustomFont && !font.familyName.startsWith(DRAWN_FACE_OF[name])), text).toEqual([]);
     }
 
+    // Latin text keeps a serif when Georgia is missing; no CJK sans face draws it.
+    const latin = drawn.filter(({ text }) => /[A-Za-z]/.test(text) && ![...text].some((letter) => isCjkLetter(letter.codePointAt(0)!)));
+    expect(latin.length).toBeGreaterThan(2);
+    for (const { text, fonts: used } of latin) {
+      expect(used.filter((font) => font.isCustomFont), text).toEqual([]);
+      // The generic serif of this font configuration (a DejaVu serif face), never a sans one.
+      expect(used.filter((font) => /Sans/.test(font.familyName)), text).toEqual([]);
+    }
+
     // The printed pages read the book's texts.
     const printedText = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).replace(/\s+/g, '');
     for (const text of SCRIPT_BOOKS[name].texts) expect(printedText).toContain(text.replace(/\s+/g, ''));
