@@ -93,3 +93,49 @@ describe('user texts in their own scripts, without system CJK fonts', () => {
     await context.close();
   });
 });
+
+describe('CJK dates on a narrow screen', () => {
+  it('breaks a chapter’s date range only between its two days, never inside one', async () => {
+    const { data: storyline, error } = await account.client
+      .from('storylines')
+      .insert({ user_id: account.id, title: '湖のそばの冬' })
+      .select('id')
+      .single();
+    expect(error).toBeNull();
+    const { error: chapterError } = await account.client.from('chapters').insert({
+      storyline_id: storyline!.id,
+      user_id: account.id,
+      title: '凍った湖を渡る長い一日と、春を待つ家族の記録',
+      body: '湖の上を歩いた。',
+      sort_index: 0,
+      date_start: '2025-12-30',
+      date_end: '2026-03-13',
+    });
+    expect(chapterError).toBeNull();
+
+    const { context, page } = await openPage(browser, { width: 390 });
+    await context.addInitScript(() => localStorage.setItem('tellwen.locale', 'ja'));
+    await signIn(page, account);
+    await page.goto(`${inject('appUrl')}/storylines/${storyline!.id}`);
+    const dates = page.getByTestId('chapter-row-dates').first();
+    await dates.waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    // The line each letter of the date line sits on, from its own box.
+    const lines = await dates.evaluate((element) => {
+      const text = element.firstChild as Text;
+      const range = document.createRange();
+      return [...(text.textContent ?? '')].map((letter, index) => {
+        range.setStart(text, index);
+        range.setEnd(text, index + 1);
+        return { letter, top: Math.round(range.getBoundingClientRect().top) };
+      });
+    });
+    const shown = lines.map(({ letter }) => letter).join('');
+    const [first, second] = shown.split(' – ');
+    expect(second, shown).toBeDefined();
+    const linesOf = (from: number, length: number) => new Set(lines.slice(from, from + length).map(({ top }) => top)).size;
+    expect(linesOf(0, [...first!].length), shown).toBe(1);
+    expect(linesOf(shown.length - [...second!].length, [...second!].length), shown).toBe(1);
+    await context.close();
+  });
+});
