@@ -12,7 +12,7 @@ import { printDocumentToPdf, type DrawnText } from '../desktop/testing/chromium-
 import { FakeRuntime } from '../desktop/testing/fake-runtime';
 import { isCjkLetter } from '../app/lib/book-faces';
 import { buildBookHtml } from '../app/lib/book-html';
-import { SCRIPT_BOOKS, type ScriptBookName } from '../app/testing/book-script-fixtures';
+import { MIXED_BOOK, SCRIPT_BOOKS, type ScriptBookName } from '../app/testing/book-script-fixtures';
 import { resetLocaleStoreForTests } from '../app/i18n';
 import { chromiumPath, launchBrowser, openPage } from './browser';
 import { dejavuOnlyFonts } from './dejavu-fonts';
@@ -132,5 +132,35 @@ describe('books in every script, without system CJK fonts', () => {
     // The printed pages read the book's texts.
     const printedText = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).replace(/\s+/g, '');
     for (const text of SCRIPT_BOOKS[name].texts) expect(printedText).toContain(text.replace(/\s+/g, ''));
+  });
+});
+
+describe('a book of entries in three scripts', () => {
+  it('prints each entry in the face of its own language', async () => {
+    resetLocaleStoreForTests({ deviceLocale: 'en' });
+    const html = buildBookHtml(MIXED_BOOK.storyline, [], MIXED_BOOK.entries, 'original');
+    const runtime = new FakeRuntime({ userData: folder, isPackaged: true });
+    await runtime.emitReady();
+    const file = path.join(folder, 'host-mixed.pdf');
+    runtime.behaviour.saveDialog = () => ({ canceled: false, filePath: file });
+    let drawn: DrawnText[] = [];
+    runtime.behaviour.printToPDF = async () => {
+      const printWindow = runtime.windows.find((win) => win.options.webPreferences?.partition === 'tellwen-print' && !win.destroyed)!;
+      const printed = await printDocumentToPdf({ document: printWindow.webContents.lastBody!, executablePath: chromiumPath(), env: fonts.env });
+      drawn = printed.drawn;
+      return printed.pdf;
+    };
+    const exporter = createPdfExporter({ runtime, facesDir: FACES_DIR });
+    expect(await exporter.exportPdf(new runtime.BrowserWindow({ show: true }), { html, title: 'Three summers' })).toEqual({ canceled: false });
+
+    const families = new Set(pdfFonts(file).map((face) => face.name.slice(0, 10)));
+    for (const face of ['NotoSansJP', 'NotoSansKR', 'NotoSansTC']) expect(families.has(face), face).toBe(true);
+    for (const [text, face] of Object.entries(MIXED_BOOK.faces)) {
+      const paragraph = drawn.find((item) => item.text === text);
+      expect(paragraph, text).toBeDefined();
+      const cjk = paragraph!.fonts.filter((font) => font.isCustomFont);
+      expect([...new Set(cjk.map((font) => font.familyName.slice(0, 12)))], text).toEqual([face]);
+      expect(cjk.reduce((sum, font) => sum + font.glyphCount, 0), text).toBe([...text].filter((letter) => isCjkLetter(letter.codePointAt(0)!)).length);
+    }
   });
 });

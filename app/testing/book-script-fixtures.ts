@@ -41,3 +41,14 @@ export const SCRIPT_BOOKS = {
 } satisfies Record<string, ScriptBook>;
 
 export type ScriptBookName = keyof typeof SCRIPT_BOOKS;
+
+/** One book of entries in three scripts, printed as its original entries: each in its own face. */
+export const MIXED_BOOK = {
+  storyline: { title: 'Three summers', subtitle: null, cover_color: '#3D5A40', cover_glyph: '☀' } satisfies BookStoryline,
+  entries: [
+    { ...entry('m1', 'c1', 'ja', '夏の記録を書いた。峠の畑へ。'), entry_date: '2026-03-01' },
+    { ...entry('m2', 'c1', 'ko', '여름을 기록했다.'), entry_date: '2026-03-02' },
+    { ...entry('m3', 'c1', 'zh-TW', '我們回到外婆家。'), entry_date: '2026-03-03' },
+  ] satisfies BookEntry[],
+  faces: { '夏の記録を書いた。峠の畑へ。': 'Noto Sans JP', '여름을 기록했다.': 'Noto Sans KR', '我們回到外婆家。': 'Noto Sans TC' } as Record<string, string>,
+};
