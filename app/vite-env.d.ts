@@ -14,3 +14,9 @@ interface ImportMeta {
 
 /** The interface font sheets, written at build time (scripts/font-sheets.ts). */
 declare module 'virtual:tellwen-fonts/*' {}
+
+/** The book faces' slices and their addresses in the build (scripts/font-sheets.ts). */
+declare module 'virtual:tellwen-fonts/book-faces' {
+  const table: import('./lib/book-faces').BookFaceTable;
+  export default table;
+}

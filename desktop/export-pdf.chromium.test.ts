@@ -11,14 +11,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, findOnPath } from '../scripts/lib.mjs';
 import { mustRunRealChecks, printHtmlFileToPdf, type ChromiumPrintResult } from './testing/chromium-print';
 
-const FONT = fileURLToPath(
-  new URL('../node_modules/@expo-google-fonts/noto-sans-tc/400Regular/NotoSansTC_400Regular.ttf', import.meta.url),
-);
+const FACES = fileURLToPath(new URL('../node_modules/@fontsource', import.meta.url));
 const CHROMIUM = findChromium();
 const MISSING = [
   CHROMIUM ? undefined : 'chromium (on PATH or CHROMIUM_PATH)',
   ...['pdfinfo', 'pdftotext', 'pdffonts'].map((tool) => (findOnPath(tool) ? undefined : `${tool} (poppler-utils)`)),
-  fs.existsSync(FONT) ? undefined : FONT,
+  fs.existsSync(FACES) ? undefined : FACES,
 ].filter((entry): entry is string => entry !== undefined);
 
 const MUST_RUN = mustRunRealChecks();
@@ -103,7 +101,7 @@ describe.skipIf(MISSING.length > 0)('book PDF printed in Chromium', () => {
     fs.writeFileSync(htmlFile, bookFixture(origin));
     pdf = path.join(folder, 'Book.pdf');
     fs.writeFileSync(pdf, 'an earlier book');
-    result = await printHtmlFileToPdf({ htmlFile, target: pdf, fontPath: FONT, executablePath: CHROMIUM! });
+    result = await printHtmlFileToPdf({ htmlFile, target: pdf, facesDir: FACES, executablePath: CHROMIUM! });
   }, 120_000);
 
   afterAll(async () => {

@@ -6,9 +6,9 @@ import {
   BOOK_PRINT_OPTIONS,
   MAX_BOOK_HTML_LENGTH,
   PRINT_CONTENT_SECURITY_POLICY,
+  WAIT_FOR_FONTS,
   bookFileTitle,
   createPdfExporter,
-  withBookFont,
   writeFileReplacing,
   type FileOps,
 } from './export-pdf';
@@ -29,18 +29,29 @@ const BOOK_HTML =
   '<!doctype html><html><head><meta charset="utf-8"><style>body{font-family:serif}</style></head>' +
   '<body><p>Summer 中文</p><img src="https://tracker.example/x.png"></body></html>';
 
-async function setUp(options: { printTimeoutMs?: number; fontPath?: string } = {}) {
+/** A faces folder laid out like the font packages: one Chinese slice holding the book's letters. */
+function writeFaces(folder: string): string {
+  const facesDir = path.join(folder, 'faces');
+  for (const pkg of ['noto-sans-tc', 'noto-sans-jp', 'noto-sans-kr']) {
+    fs.mkdirSync(path.join(facesDir, pkg, 'files'), { recursive: true });
+    const slices = pkg === 'noto-sans-tc' ? { '[7]': 'U+4e00-9fff', latin: 'U+0000-00ff' } : {};
+    fs.writeFileSync(path.join(facesDir, pkg, 'unicode.json'), JSON.stringify(slices));
+  }
+  fs.writeFileSync(path.join(facesDir, 'noto-sans-tc', 'files', 'noto-sans-tc-7-400-normal.woff2'), 'FONTDATA');
+  return facesDir;
+}
+
+async function setUp(options: { printTimeoutMs?: number; facesDir?: string } = {}) {
   const folder = tempFolder();
   const runtime = new FakeRuntime({ userData: folder, isPackaged: true });
   await runtime.emitReady();
-  const fontPath = path.join(folder, 'font.ttf');
-  fs.writeFileSync(fontPath, Buffer.from('FONTDATA'));
+  const facesDir = writeFaces(folder);
   const parent = new runtime.BrowserWindow({ show: true });
   const target = path.join(folder, 'Summer.pdf');
   runtime.behaviour.saveDialog = () => ({ canceled: false, filePath: target });
   const exporter = createPdfExporter({
     runtime,
-    fontPath: options.fontPath ?? fontPath,
+    facesDir: options.facesDir ?? facesDir,
     now: () => 1700000000000,
     printTimeoutMs: options.printTimeoutMs,
   });
@@ -68,18 +79,6 @@ describe('bookFileTitle', () => {
   });
 });
 
-describe('withBookFont', () => {
-  it('puts the font style directly before the first closing head tag', () => {
-    const html = withBookFont('<html><head><style>a{}</style></HEAD><body>&lt;/head&gt;</head></body></html>', 'QUJD');
-    expect(html).toBe(
-      '<html><head><style>a{}</style>' +
-        "<style>@font-face{font-family:'TellwenChinese';src:url(data:font/ttf;base64,QUJD) format('truetype');" +
-        "font-weight:400;font-style:normal;}body{font-family:Georgia,'TellwenChinese',serif;}</style>" +
-        '</HEAD><body>&lt;/head&gt;</head></body></html>',
-    );
-  });
-});
-
 describe('exportPdf', () => {
   it('prints in the hidden print partition and saves the file', async () => {
     const { runtime, exporter, parent, target, folder, printWindows } = await setUp();
@@ -102,10 +101,16 @@ describe('exportPdf', () => {
     const response = printWindow.webContents.lastResponse!;
     expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(response.headers.get('content-security-policy')).toBe(PRINT_CONTENT_SECURITY_POLICY);
-    expect(printWindow.webContents.lastBody).toBe(withBookFont(BOOK_HTML, Buffer.from('FONTDATA').toString('base64')));
-    expect(printWindow.webContents.scripts).toEqual([
-      "document.fonts.load('12px TellwenChinese', '中文').then(() => document.fonts.ready).then(() => true)",
-    ]);
+    // The slice holding the book's Chinese letters goes inline, compressed, for exactly those letters,
+    // directly before the closing head tag.
+    const body = printWindow.webContents.lastBody!;
+    const face =
+      "@font-face{font-family:'TellwenChinese';src:url(data:font/woff2;base64," +
+      `${Buffer.from('FONTDATA').toString('base64')}) format('woff2');font-weight:400;font-style:normal;unicode-range:U+4e2d,U+6587;}`;
+    expect(body).toContain(`<style>body{font-family:serif}</style><style>${face}`);
+    expect(body.indexOf('</style></head>')).toBeGreaterThan(body.indexOf(face));
+    expect(body.match(/@font-face/g)).toHaveLength(1);
+    expect(printWindow.webContents.scripts).toEqual([WAIT_FOR_FONTS]);
     expect(printWindow.webContents.printed).toEqual([BOOK_PRINT_OPTIONS]);
 
     expect(fs.readFileSync(target, 'utf8')).toContain('%PDF-1.4 fake');
@@ -158,7 +163,7 @@ describe('exportPdf', () => {
     runtime.behaviour.saveDialog = () => ({ canceled: false, filePath: '' });
     expect(await exporter.exportPdf(parent, { html: BOOK_HTML, title: 'x' })).toEqual({ canceled: true });
     expect(printWindows()).toHaveLength(0);
-    expect(fs.readdirSync(folder)).toEqual(['font.ttf']);
+    expect(fs.readdirSync(folder)).toEqual(['faces']);
   });
 
   it.each([
@@ -213,7 +218,7 @@ describe('exportPdf', () => {
     // A print that answers after all writes nothing.
     finishLatePrint?.(new TextEncoder().encode('%PDF-late'));
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(fs.readdirSync(folder)).toEqual(['font.ttf']);
+    expect(fs.readdirSync(folder)).toEqual(['faces']);
 
     runtime.behaviour = { ...runtime.behaviour, beforeFinishLoad: () => undefined, executeJavaScript: () => true };
     runtime.behaviour.printToPDF = () => new TextEncoder().encode('%PDF-next');
@@ -228,12 +233,13 @@ describe('exportPdf', () => {
     runtime.behaviour.saveDialog = () => ({ canceled: false, filePath: path.join(folder, 'Late.pdf') });
     const exporter = createPdfExporter({
       runtime,
-      fontPath: path.join(folder, 'font.ttf'),
+      facesDir: path.join(folder, 'faces'),
       printTimeoutMs: 30,
-      readFile: () => reads.shift() ?? Promise.resolve(new Uint8Array([1])),
+      readFile: (file) => reads.shift() ?? fs.promises.readFile(file),
     });
     await expect(exporter.exportPdf(parent, { html: BOOK_HTML, title: 'x' })).rejects.toThrow('in time');
-    finishRead(new Uint8Array([1]));
+    // The late read is the first one the host makes, the Chinese face's list, and it succeeds.
+    finishRead(fs.readFileSync(path.join(folder, 'faces', 'noto-sans-tc', 'unicode.json')));
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(printSessionOf(runtime).protocol.isProtocolHandled('tellwen-app')).toBe(false);
     await expect(exporter.exportPdf(parent, { html: BOOK_HTML, title: 'x' })).resolves.toEqual({ canceled: false });
@@ -246,7 +252,7 @@ describe('exportPdf', () => {
     ['a font wait that fails', 'fonts', /font wait failed/],
   ])('fails with the error itself on %s and cleans up', async (_label, failure, message) => {
     const { runtime, exporter, parent, target, folder, printWindows } = await setUp({
-      fontPath: failure === 'font' ? '/nonexistent/font.ttf' : undefined,
+      facesDir: failure === 'font' ? '/nonexistent/faces' : undefined,
     });
     if (failure === 'print') runtime.behaviour.printToPDF = () => Promise.reject(new Error('printing failed'));
     if (failure === 'fonts') runtime.behaviour.executeJavaScript = () => Promise.reject(new Error('font wait failed'));
@@ -255,7 +261,7 @@ describe('exportPdf', () => {
     expect(printSessionOf(runtime).protocol.isProtocolHandled('tellwen-app')).toBe(false);
     expect(exporter.isExporting()).toBe(false);
     expect(fs.existsSync(target)).toBe(false);
-    expect(fs.readdirSync(folder)).toEqual(['font.ttf']);
+    expect(fs.readdirSync(folder)).toEqual(['faces']);
   });
 });
 

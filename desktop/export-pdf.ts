@@ -3,6 +3,14 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { PrintToPDFOptions } from 'electron';
+import {
+  BOOK_FACE_PACKAGES,
+  WAIT_FOR_BOOK_FACES,
+  bookFaceTable,
+  withBookFaces,
+  type BookFaceTable,
+  type FaceSubsetTable,
+} from '../app/lib/book-faces';
 import type { BookExportRequest, BookExportResult } from './channels';
 import { APP_SCHEME, isBlockedInPrint } from './policy';
 import type { HostRuntime, HostSession, HostWindow } from './runtime';
@@ -10,11 +18,10 @@ import type { HostRuntime, HostSession, HostWindow } from './runtime';
 export const PRINT_PARTITION = 'tellwen-print';
 export const PRINT_PAGE_URL = `${APP_SCHEME}://print/book.html`;
 export const MAX_BOOK_HTML_LENGTH = 10_000_000;
-// Loading a whole Chinese font inline and printing a long book can take a while on a slow machine;
+// Loading the book's faces inline and printing a long book can take a while on a slow machine;
 // a print that never finishes (loading, fonts or the print itself) must still end the export so
 // that the next one is not refused. The save dialog is the user's time and is not counted.
 export const PRINT_TIMEOUT_MS = 120_000;
-export const BOOK_FONT_FAMILY = 'TellwenChinese';
 export const DEFAULT_FILE_TITLE = 'Tellwen';
 export const MAX_FILE_TITLE_LENGTH = 80;
 
@@ -62,23 +69,30 @@ export function bookFileTitle(title: string): string {
   return cut === '' ? DEFAULT_FILE_TITLE : cut;
 }
 
-export function bookFontStyle(fontBase64: string): string {
-  return (
-    '<style>' +
-    `@font-face{font-family:'${BOOK_FONT_FAMILY}';src:url(data:font/ttf;base64,${fontBase64}) format('truetype');` +
-    'font-weight:400;font-style:normal;}' +
-    `body{font-family:Georgia,'${BOOK_FONT_FAMILY}',serif;}` +
-    '</style>'
-  );
+/** Reads the book faces' table from a folder laid out like the font packages' (unicode.json per package). */
+export async function readBookFaceTable(
+  facesDir: string,
+  readFile: (file: string) => Promise<Uint8Array>,
+): Promise<BookFaceTable> {
+  const lists = new Map<string, FaceSubsetTable>();
+  for (const pkg of Object.values(BOOK_FACE_PACKAGES)) {
+    const text = Buffer.from(await readFile(path.join(facesDir, pkg, 'unicode.json'))).toString('utf8');
+    lists.set(pkg, JSON.parse(text) as FaceSubsetTable);
+  }
+  return bookFaceTable((pkg) => lists.get(pkg)!);
 }
 
-// The style goes directly before the first closing head tag, after the document's own style, so
-// its body fonts win. A document without one still gets the font, at its very start.
-export function withBookFont(html: string, fontBase64: string): string {
-  const style = bookFontStyle(fontBase64);
-  const match = /<\/head\s*>/i.exec(html);
-  if (!match) return style + html;
-  return html.slice(0, match.index) + style + html.slice(match.index);
+// The faces of the book's scripts go inline, compressed and only the slices its letters need.
+export async function withHostBookFaces(
+  html: string,
+  facesDir: string,
+  readFile: (file: string) => Promise<Uint8Array>,
+): Promise<string> {
+  const table = await readBookFaceTable(facesDir, readFile);
+  return withBookFaces(html, table, async (file) => {
+    const bytes = await readFile(path.join(facesDir, ...file.split('/')));
+    return `data:font/woff2;base64,${Buffer.from(bytes).toString('base64')}`;
+  });
 }
 
 export function printPageResponse(url: string, document: string): Response {
@@ -146,12 +160,12 @@ function preparePrintSession(printSession: HostSession): void {
   });
 }
 
-export const WAIT_FOR_FONTS =
-  `document.fonts.load('12px ${BOOK_FONT_FAMILY}', '中文')` + '.then(() => document.fonts.ready).then(() => true)';
+export const WAIT_FOR_FONTS = WAIT_FOR_BOOK_FACES;
 
 export interface PdfExporterOptions {
   runtime: Pick<HostRuntime, 'dialog' | 'session' | 'BrowserWindow'>;
-  fontPath: string;
+  // The book faces: a folder laid out like the font packages (each with unicode.json and files/).
+  facesDir: string;
   readFile?: (file: string) => Promise<Uint8Array>;
   files?: FileOps;
   now?: () => number;
@@ -164,7 +178,7 @@ export interface PdfExporter {
 }
 
 export function createPdfExporter(options: PdfExporterOptions): PdfExporter {
-  const { runtime, fontPath } = options;
+  const { runtime, facesDir } = options;
   const readFile = options.readFile ?? ((file: string) => fs.readFile(file));
   const now = options.now ?? Date.now;
   const printTimeoutMs = options.printTimeoutMs ?? PRINT_TIMEOUT_MS;
@@ -207,10 +221,9 @@ export function createPdfExporter(options: PdfExporterOptions): PdfExporter {
           shown.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
           shown.webContents.on('will-navigate', (event) => event.preventDefault());
 
-          const font = await readFile(fontPath);
+          const document = await withHostBookFaces(book.html, facesDir, readFile);
           // Work that outlived its deadline must not take the scheme the next export needs.
           if (ended) throw new Error(PRINT_TIMED_OUT);
-          const document = withBookFont(book.html, Buffer.from(font).toString('base64'));
 
           printSession.protocol.handle(APP_SCHEME, (request) => printPageResponse(request.url, document));
           schemeHandled = true;

@@ -48,6 +48,7 @@ async function start(
     isPackaged?: boolean;
     platform?: NodeJS.Platform;
     env?: Record<string, string>;
+    argv?: string[];
     lock?: boolean;
     windowState?: string;
     ready?: boolean;
@@ -65,8 +66,9 @@ async function start(
     platform: options.platform ?? 'darwin',
     appRoot: appFixture(base),
     preloadPath: path.join(base, 'bridge.cjs'),
-    fontPath: path.join(base, 'font.ttf'),
+    facesDir: path.join(base, 'faces'),
     settings: SETTINGS,
+    argv: options.argv ?? ['/opt/Tellwen/tellwen'],
   });
   if (options.ready !== false) {
     await runtime.emitReady();
@@ -421,6 +423,18 @@ describe('sign-in links', () => {
     expect(page.links).toEqual([LINK_1]);
     expect(win().isMinimized()).toBe(false);
     expect(win().focused).toBe(true);
+  });
+
+  it.each([
+    ['a sign-in link', ['/opt/Tellwen/tellwen', '--flag', LINK_1, LINK_2], [LINK_1]],
+    ['another tellwen address', ['/opt/Tellwen/tellwen', 'tellwen://elsewhere?code=x'], []],
+    ['a sign-in link with a user name', ['/opt/Tellwen/tellwen', 'tellwen://eve@auth-callback?code=x'], []],
+    ['a web address', ['/opt/Tellwen/tellwen', 'https://auth-callback.example/?code=x'], []],
+  ])('delivers %s that started the first instance once the page is ready, through the same checks', async (_label, argv, delivered) => {
+    const { host, win } = await start({ argv, platform: 'win32' });
+    expect(host.state().pendingAuthUrl).toBe(delivered[0]);
+    expect(bootPage(win()).links).toEqual(delivered);
+    expect(host.state().pendingAuthUrl).toBeUndefined();
   });
 
   it('only brings the window forward on a second launch without a link', async () => {

@@ -47,8 +47,12 @@ export interface HostConfig {
   // The app page's static build, served under the app scheme.
   appRoot: string;
   preloadPath: string;
-  fontPath: string;
+  // The book faces' folder, laid out like the font packages.
+  facesDir: string;
   settings: HostSettings;
+  // The host's own launch arguments: on Windows and Linux a sign-in link that starts the app
+  // arrives only here.
+  argv: readonly string[];
 }
 
 export interface Host {
@@ -196,7 +200,7 @@ export function startHost(runtime: HostRuntime, config: HostConfig): Host {
   }
 
   function installBridgeHandlers(): void {
-    const exporter = createPdfExporter({ runtime, fontPath: config.fontPath });
+    const exporter = createPdfExporter({ runtime, facesDir: config.facesDir });
     ipcMain.handle(SYSTEM_LANGUAGES_CHANNEL, (event) => {
       if (!mayRequest(senderFacts(event))) throw new Error(UNTRUSTED_LANGUAGE_REQUEST);
       return app.getPreferredSystemLanguages();
@@ -340,6 +344,9 @@ export function startHost(runtime: HostRuntime, config: HostConfig): Host {
     if (link !== undefined) handleAuthUrl(link);
     else raiseWindow();
   });
+  // A link that started the first instance is parked until the page is ready, like any other.
+  const launchLink = config.argv.find((arg) => isAuthCallback(arg));
+  if (launchLink !== undefined) handleAuthUrl(launchLink);
   app.on('window-all-closed', () => {
     if (config.platform !== 'darwin') app.quit();
   });
@@ -367,22 +374,23 @@ export function startHost(runtime: HostRuntime, config: HostConfig): Host {
   return host;
 }
 
-// The book font: a resource of the packaged app (the packaging configuration puts it there),
-// read from its font package in a development run.
-export const BOOK_FONT_RESOURCE = 'fonts/NotoSansTC-Regular.ttf';
-export const BOOK_FONT_SOURCE = 'node_modules/@expo-google-fonts/noto-sans-tc/400Regular/NotoSansTC_400Regular.ttf';
+// The book faces: resources of the packaged app (the packaging configuration copies the slices
+// of the font packages there), read from the font packages themselves in a development run.
+export const BOOK_FACES_RESOURCE = 'fonts';
+export const BOOK_FACES_SOURCE = 'node_modules/@fontsource';
 
 // The bundled host lives in dist/desktop, beside the app page's build in dist/app.
 function configFromProcess(isPackaged: boolean): HostConfig {
-  const fontPath = isPackaged
-    ? path.join(process.resourcesPath, ...BOOK_FONT_RESOURCE.split('/'))
-    : path.join(__dirname, '..', '..', ...BOOK_FONT_SOURCE.split('/'));
+  const facesDir = isPackaged
+    ? path.join(process.resourcesPath, BOOK_FACES_RESOURCE)
+    : path.join(__dirname, '..', '..', ...BOOK_FACES_SOURCE.split('/'));
   return {
     env: process.env,
     platform: process.platform,
     appRoot: path.join(__dirname, '..', 'app'),
     preloadPath: path.join(__dirname, 'bridge.cjs'),
-    fontPath,
+    facesDir,
+    argv: process.argv,
     // Replaced by the page's build-time settings when the host is bundled.
     settings: hostSettings({
       VITE_SUPABASE_URL: import.meta.env.VITE_SUPABASE_URL,

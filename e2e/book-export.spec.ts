@@ -21,7 +21,7 @@ async function frameState(page: import('playwright-core').Page) {
           sandbox: frame.getAttribute('sandbox'),
           left: frame.style.left,
           fontInlined: frame.srcdoc.includes("@font-face{font-family:'TellwenChinese';src:url(data:"),
-          bodyFonts: frame.srcdoc.includes("body{font-family:Georgia,'TellwenChinese',serif;}</style></head>"),
+          bodyFonts: /body\{font-family:Georgia,'TellwenChinese',serif;\}[^<]*<\/style><\/head>/.test(frame.srcdoc),
         }
       : { present: false };
   });

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage } from './browser';
+import { dejavuOnlyFonts } from './dejavu-fonts';
 
 const SITE_DIR = fileURLToPath(new URL('../site/', import.meta.url));
 const SHOTS = 'test-results/screenshots';
@@ -19,6 +20,7 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.ico': 'image/x-icon',
   '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
 };
 
 /** Serves site/ as a static host would: a folder address gets its index.html. */
@@ -113,6 +115,78 @@ describe('public website', () => {
     expect(await page.locator('.main-nav').isVisible()).toBe(width >= 1000);
     expect(await page.locator('.web-app-button').isVisible()).toBe(width >= 560);
     expect(await page.evaluate(() => document.fonts.check("500 16px 'Fraunces'"))).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('public website without system CJK fonts', () => {
+  let bare: Browser;
+  let fonts: ReturnType<typeof dejavuOnlyFonts>;
+  beforeAll(async () => {
+    fonts = dejavuOnlyFonts();
+    bare = await launchBrowser([], fonts.env);
+  });
+  afterAll(async () => {
+    await bare?.close();
+    fonts?.remove();
+  });
+
+  const CJK_LETTERS = /[\u1100-\u11ff\u2e80-\u9fff\uac00-\ud7af\uff00-\uffef]/g;
+  const cjkCount = (text: string) => text.match(CJK_LETTERS)?.length ?? 0;
+
+  /** Every element with text of its own, with the fonts Chromium drew it with. */
+  async function drawnTexts(page: import('playwright-core').Page) {
+    await page.evaluate(() => document.fonts.ready);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const found: { text: string; fonts: { familyName: string; isCustomFont: boolean; glyphCount: number }[] }[] = [];
+    const visit = async (node: typeof root) => {
+      const own = (node.children ?? []).filter((child) => child.nodeType === 3).map((child) => child.nodeValue).join('').trim();
+      if (own && node.nodeType === 1 && !['STYLE', 'TITLE', 'SCRIPT', 'OPTION', 'NOSCRIPT'].includes(node.nodeName)) {
+        found.push({ text: own, fonts: (await cdp.send('CSS.getPlatformFontsForNode', { nodeId: node.nodeId })).fonts });
+      }
+      for (const child of node.children ?? []) await visit(child);
+    };
+    await visit(root);
+    await cdp.detach();
+    return found;
+  }
+
+  it.each(['zh-TW', 'ja', 'ko'].flatMap((locale) => ['/', '/download/', '/privacy/'].map((page) => [locale, page] as const)))(
+    'draws every CJK letter of the %s page %s from the shipped faces',
+    async (locale, page) => {
+      const { context, page: tab, errors } = await openPage(bare, { width: 1280 });
+      const address = page === '/' ? `${origin}/${locale}/` : `${origin}${page}${locale}.html`;
+      await tab.goto(address);
+      const drawn = await drawnTexts(tab);
+      // Text that is not laid out (a closed answer) is drawn with no font at all.
+      const withCjk = drawn.filter(({ text, fonts: used }) => cjkCount(text) > 0 && used.length > 0);
+      expect(withCjk.length).toBeGreaterThan(5);
+      for (const { text, fonts: used } of withCjk) {
+        const letters = cjkCount(text);
+        const shipped = used.filter((font) => font.isCustomFont && /^Noto Sans (TC|JP|KR)/.test(font.familyName));
+        expect(shipped.reduce((sum, font) => sum + font.glyphCount, 0), text).toBe(letters);
+      }
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it('fetches no CJK face for an English page, and upper-cases no CJK page', async () => {
+    const { context, page, errors } = await openPage(bare, { width: 1280 });
+    const fontFiles: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') fontFiles.push(new URL(request.url()).pathname);
+    });
+    await page.goto(`${origin}/en/`);
+    await page.evaluate(() => document.fonts.ready);
+    expect(fontFiles.filter((file) => file.startsWith('/assets/fonts/') && !file.includes('language-names'))).toEqual([]);
+
+    await page.goto(`${origin}/download/ja.html`);
+    expect(await page.locator('.eyebrow').first().evaluate((element) => (element as HTMLElement).innerText)).toBe('Mac版');
     expect(errors).toEqual([]);
     await context.close();
   });

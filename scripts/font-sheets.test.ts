@@ -61,7 +61,8 @@ describe('font sheets', () => {
 
   it.each(CJK_LOCALES)('leads every %s stack with its shipped face, and the English stacks with none', (locale) => {
     const base = buildSheet('base');
-    const selector = locale === 'zh-TW' ? ':lang(zh-Hant)' : `:lang(${locale})`;
+    // Any Chinese text (Traditional or Simplified) draws from the Chinese face.
+    const selector = locale === 'zh-TW' ? ':lang(zh)' : `:lang(${locale})`;
     const rule = base.split('\n').find((line) => line.startsWith(`${selector}{`))!;
     expect(rule).toContain(`--tellwen-cjk:${cjkFace(locale, 400)},`);
     for (const weight of CJK_WEIGHTS.filter((w) => w !== 400)) expect(rule).toContain(`--tellwen-cjk-${weight}:${cjkFace(locale, weight)},`);

@@ -16,6 +16,7 @@ import {
   type LanguageNameWeight,
 } from '../app/constants/theme.ts';
 import { INTERFACE_LANGUAGES } from '../app/i18n/interface-languages.ts';
+import { bookFaceTable } from '../app/lib/book-faces.ts';
 import type { LocaleCode } from '../app/constants/locales.ts';
 
 // The font packages' own sheets name one family per package ('Inter'); screens name each face on its
@@ -105,9 +106,9 @@ function quoteFamily(name: string): string {
   return /^[\w-]+$/.test(name) ? name : `'${name}'`;
 }
 
-/** The CJK stacks per weight, chosen by the `lang` of the element (the page's, or a label's own). */
+/** The CJK stacks per weight, chosen by the `lang` of the element (the page's, or a user text's or a label's own). */
 export function cjkStackRules(): string[] {
-  const selector: Record<LocaleCode, string> = { en: ':root', 'zh-TW': ':lang(zh-Hant)', ja: ':lang(ja)', ko: ':lang(ko)' };
+  const selector: Record<LocaleCode, string> = { en: ':root', 'zh-TW': ':lang(zh)', ja: ':lang(ja)', ko: ':lang(ko)' };
   return (Object.keys(selector) as LocaleCode[]).map((locale) => {
     const system = CJK_SYSTEM_FACES[locale].map(quoteFamily).join(',');
     const declarations = CJK_WEIGHTS.map((weight) => {
@@ -128,6 +129,25 @@ export function buildSheet(name: SheetName, readTable: (pkg: string) => SubsetTa
   }
   const { package: pkg } = CJK_PACKAGES[name];
   return cjkFaceRules(name, pkg, CJK_WEIGHTS, readTable(pkg)).join('\n');
+}
+
+/** The book faces' module; a virtual id of its own, since the test runner loads package folders natively. */
+export const BOOK_FACES_MODULE = `${SHEET_PREFIX}book-faces`;
+const BOOK_FACES_ID = `\0${BOOK_FACES_MODULE}`;
+
+/**
+ * The book faces for the page's print road: the table of slices with each file's address in the
+ * build (the same files the interface sheets name). Imported only when a book is exported.
+ */
+export function bookFacesModule(readTable: (pkg: string) => SubsetTable = readSubsets): string {
+  const imports: string[] = [];
+  const table = bookFaceTable(readTable, (relative) => {
+    const name = `f${imports.length}`;
+    imports.push(`import ${name} from ${JSON.stringify(`${path.join(FONTSOURCE_DIR, relative)}?url`)};`);
+    return `\u0000${name}\u0000`;
+  });
+  const body = JSON.stringify(table).replace(/"\\u0000(f\d+)\\u0000"/g, '$1');
+  return `${imports.join('\n')}\nexport default ${body};\n`;
 }
 
 function sheetName(id: string): SheetName | undefined {
@@ -156,11 +176,13 @@ export function fontSheets(): Plugin {
       base = config.base;
     },
     resolveId(id) {
+      if (id === BOOK_FACES_MODULE) return BOOK_FACES_ID;
       if (!id.startsWith(SHEET_PREFIX)) return null;
       const name = id.slice(SHEET_PREFIX.length).replace(/\.css$/, '');
       return path.join(FONTSOURCE_DIR, `tellwen-${name}.css`);
     },
     load(id) {
+      if (id === BOOK_FACES_ID) return bookFacesModule();
       const name = sheetName(id);
       return name ? buildSheet(name) : null;
     },

@@ -17,6 +17,7 @@ import {
   type SiteLocale,
   type SitePage,
 } from './tools/build-pages';
+import { CJK_SITE_LOCALES, SITE_FONT_WEIGHTS, siteLetters } from './tools/site-fonts';
 
 // A window of its own that neither runs the pages' script nor fetches their style sheets.
 const parserWindow = new Window({
@@ -99,8 +100,19 @@ describe('site pages', () => {
     // Deferred or module scripts would run after the body is drawn, too late for the redirect.
     expect(['defer', 'async', 'type'].filter((name) => scripts[0].hasAttribute(name))).toEqual([]);
     const order = Array.from(head.children).map((element) => element.getAttribute('rel') ?? element.tagName.toLowerCase());
-    expect(order.slice(order.indexOf('canonical'))).toEqual(['canonical', 'alternate', 'alternate', 'alternate', 'alternate', 'alternate', 'script', 'stylesheet']);
-    expect(head.lastElementChild?.getAttribute('href')).toBe('/assets/site-language.css');
+    // After the script: the language sheet, then the face sheets (which the faces test below checks).
+    const faceSheets = locale === 'en' ? 1 : 2;
+    expect(order.slice(order.indexOf('canonical'))).toEqual([
+      'canonical',
+      'alternate',
+      'alternate',
+      'alternate',
+      'alternate',
+      'alternate',
+      'script',
+      ...Array<string>(1 + faceSheets).fill('stylesheet'),
+    ]);
+    expect(head.children[head.children.length - 1 - faceSheets]?.getAttribute('href')).toBe('/assets/site-language.css');
   });
 
   it.each(LANGUAGE_PAGES)('%s in %s offers the language select and, without scripts, plain links', (page, locale) => {
@@ -133,9 +145,14 @@ describe('site pages', () => {
 
   it.each(SITE_PAGES)('%s has the same form in all four languages', (page) => {
     const english = parse(fileOf(pagePath(page, 'en')));
+    // Only a CJK page has a face sheet of its own language (checked with the faces below).
+    const withoutOwnFace = (doc: Document) => {
+      doc.head.querySelector('link[href^="/assets/fonts/"]:not([href$="language-names.css"])')?.remove();
+      return doc.head;
+    };
     for (const locale of SITE_LOCALES) {
       const doc = parse(fileOf(pagePath(page, locale)));
-      expect(shape(doc.head), `${page} ${locale} head`).toEqual(shape(english.head));
+      expect(shape(withoutOwnFace(doc)), `${page} ${locale} head`).toEqual(shape(english.head));
       expect(shape(doc.body), `${page} ${locale} body`).toEqual(shape(english.body));
     }
   });
@@ -283,5 +300,41 @@ describe('site data files', () => {
     for (const icon of manifest.icons) {
       expect(sizeOfPng(icon.src.slice(1)).join('x')).toBe(icon.sizes);
     }
+  });
+});
+
+describe('site faces', () => {
+  /** The letters a sheet's face rules name, with the files they come from. */
+  function sheetFaces(sheet: string): { file: string; weight: number; letters: Set<string> }[] {
+    return [...sheet.matchAll(/font-weight:(\d+);[^}]*src:url\('\/assets\/fonts\/([^']+)'\)[^}]*unicode-range:([^}]+)\}/g)].map((match) => ({
+      weight: Number(match[1]),
+      file: match[2]!,
+      letters: new Set(match[3]!.split(',').map((code) => String.fromCodePoint(Number.parseInt(code.slice(2), 16)))),
+    }));
+  }
+
+  it.each(CJK_SITE_LOCALES)('gives every CJK letter of the %s pages a shipped face at both weights', (locale) => {
+    const faces = sheetFaces(read(`assets/fonts/${locale}.css`));
+    for (const weight of SITE_FONT_WEIGHTS) {
+      const covered = new Set(faces.filter((face) => face.weight === weight).flatMap((face) => [...face.letters]));
+      expect(siteLetters(locale).filter((letter) => !covered.has(letter)), `${weight}`).toEqual([]);
+    }
+    // A face file, not a pointer to one.
+    for (const { file } of faces) expect(readFileSync(join(SITE_DIR, 'assets', 'fonts', file)).subarray(0, 4).toString('latin1')).toBe('wOF2');
+    // Latin letters stay with the pages' Latin faces.
+    expect(faces.some((face) => [...face.letters].some((letter) => /[A-Za-z0-9]/.test(letter)))).toBe(false);
+  });
+
+  it('links each CJK page to its own language face only, and English pages to none', () => {
+    for (const page of SITE_PAGES) {
+      for (const locale of SITE_LOCALES) {
+        const sheets = [...parse(fileOf(pagePath(page, locale))).querySelectorAll('link[rel="stylesheet"]')]
+          .map((link) => link.getAttribute('href'))
+          .filter((href) => href?.startsWith('/assets/fonts/'));
+        expect(sheets, `${page} ${locale}`).toEqual(['/assets/fonts/language-names.css', ...(locale === 'en' ? [] : [`/assets/fonts/${locale}.css`])]);
+      }
+    }
+    const names = sheetFaces(read('assets/fonts/language-names.css'));
+    expect(new Set(names.map((face) => [...face.letters].join(''))).size).toBe(3);
   });
 });

@@ -35,7 +35,7 @@ const KEYS_PER_AREA: Record<string, number> = {
   assign: 24,
   auth: 37,
   autobiography: 34,
-  book: 14,
+  book: 16,
   common: 18,
   dateRange: 2,
   desktop: 69,
@@ -77,8 +77,8 @@ const BRANDED_KEYS: readonly TranslationKey[] = [
 ];
 
 describe('key set', () => {
-  it('holds 512 keys in the areas and numbers the areas are given', () => {
-    expect(englishKeys).toHaveLength(512);
+  it('holds 514 keys in the areas and numbers the areas are given', () => {
+    expect(englishKeys).toHaveLength(514);
     const perArea: Record<string, number> = {};
     for (const key of englishKeys) {
       const area = key.split('.')[0]!;
@@ -130,7 +130,7 @@ describe('placeholders', () => {
       for (const name of placeholders(text)) uses[name] = (uses[name] ?? 0) + 1;
     }
     expect(uses).toEqual({
-      n: 21,
+      n: 23,
       name: 5,
       count: 4,
       title: 4,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BookExportRequest, BookExportResult } from '../platform/bridge';
-import { bookExportTitle, exportStorylinePdf, withInlineBookFont } from './book-export';
+import { bookExportTitle, exportStorylinePdf, withInlineBookFaces } from './book-export';
 import type { BookChapter, BookEntry, BookStoryline } from './book-html';
 
 const storyline: BookStoryline = { title: 'Summer', subtitle: null, cover_color: '#3D5A40', cover_glyph: '☀' };
@@ -59,17 +59,28 @@ describe('export title and inline font', () => {
     expect(bookExportTitle(storyline, mode)).toBe(title);
   });
 
-  it('puts the font style directly before the first closing head tag', () => {
-    const html = withInlineBookFont('<html><head><style>body{}</style></head><body></body></html>', 'data:font/ttf;base64,AAAA');
-    expect(html).toBe(
-      "<html><head><style>body{}</style><style>@font-face{font-family:'TellwenChinese';src:url(data:font/ttf;base64,AAAA);}" +
-        "body{font-family:Georgia,'TellwenChinese',serif;}</style></head><body></body></html>",
-    );
+  it('reads each face slice the book needs once per page, however many exports', async () => {
+    const fetched: string[] = [];
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+      fetched.push(String(input));
+      return new Response(new Uint8Array([1, 2, 3]), { headers: { 'Content-Type': 'font/woff2' } });
+    });
+    const html = '<html lang="en"><head><style>body{}</style></head><body><h1 lang="ja">夏の記録</h1><p lang="ja">夏の記録</p></body></html>';
+    const first = await withInlineBookFaces(html, new AbortController().signal);
+    const count = fetched.length;
+    // Regular and bold slices of the Japanese face, and nothing of the Chinese or Korean ones.
+    expect(count).toBeGreaterThanOrEqual(2);
+    expect(fetched.every((url) => url.includes('noto-sans-jp'))).toBe(true);
+    expect(first).toMatch(/<style>body\{\}<\/style><style>@font-face\{font-family:'TellwenJapanese';src:url\(data:font\/woff2;base64,AQID\)/);
+    expect(first).toContain('font-weight:700');
+    await withInlineBookFaces(html, new AbortController().signal);
+    expect(fetched).toHaveLength(count);
   });
 
-  it('fails with a clear message when the font file is missing, and builds no frame', async () => {
+  it('fails with a clear message when a face file is missing, and builds no frame', async () => {
     vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('missing', { status: 404 }));
-    await expect(exportStorylinePdf(storyline, chapters, entries)).rejects.toThrow('Book font could not be loaded');
+    const korean: BookChapter[] = [{ ...chapters[0]!, title: '여름', body: '기차를 타고 왔다.' }];
+    await expect(exportStorylinePdf(storyline, korean, entries)).rejects.toThrow('Book font could not be loaded');
     expect(document.querySelector('iframe')).toBeNull();
   });
 });

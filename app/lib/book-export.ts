@@ -1,22 +1,43 @@
 import { t } from '../i18n';
 import { getDesktopBridge } from '../platform/bridge';
 import { fetchAsDataUrl, printInHiddenFrame } from '../platform/print-frame';
-import { BOOK_FONT_FAMILY, BOOK_FONT_URL } from './book-font';
+import { withBookFaces, type BookFaceTable } from './book-faces';
 import { buildBookHtml, hasBookContent, type BookChapter, type BookEntry, type BookExportMode, type BookStoryline } from './book-html';
 
 export type { BookExportRequest } from '../platform/bridge';
+
+const FONT_MESSAGES = { notLoaded: 'Book font could not be loaded', notRead: 'Book font could not be read' };
 
 export function bookExportTitle(storyline: Pick<BookStoryline, 'title'>, mode: BookExportMode): string {
   return mode === 'original' ? `${storyline.title} - ${t('book.original.label')}` : storyline.title;
 }
 
-/** Puts the Chinese face inline just before the first closing head tag, after the document's own styles. */
-export function withInlineBookFont(html: string, fontDataUrl: string): string {
-  const style =
-    `<style>@font-face{font-family:'${BOOK_FONT_FAMILY}';src:url(${fontDataUrl});}` +
-    `body{font-family:Georgia,'${BOOK_FONT_FAMILY}',serif;}</style>`;
-  const at = html.indexOf('</head>');
-  return at < 0 ? html : `${html.slice(0, at)}${style}${html.slice(at)}`;
+// The table of the book faces is only wanted when a book is printed in the page, so it stays out
+// of the first load. Each slice is read once per page: a second export reuses what the first read.
+let tableLoading: Promise<BookFaceTable> | undefined;
+const sliceReads = new Map<string, Promise<string>>();
+
+function bookFaceTable(): Promise<BookFaceTable> {
+  tableLoading ??= import('virtual:tellwen-fonts/book-faces').then((module) => module.default);
+  tableLoading.catch(() => (tableLoading = undefined));
+  return tableLoading;
+}
+
+function readSlice(url: string, signal: AbortSignal): Promise<string> {
+  let reading = sliceReads.get(url);
+  if (!reading) {
+    reading = fetchAsDataUrl(url, FONT_MESSAGES, signal);
+    // A failed or abandoned read is tried again by the next export.
+    reading.catch(() => sliceReads.delete(url));
+    sliceReads.set(url, reading);
+  }
+  return reading;
+}
+
+/** The book document with the faces of its scripts inline, as the page's print road gives it. */
+export async function withInlineBookFaces(html: string, signal: AbortSignal): Promise<string> {
+  const table = await bookFaceTable();
+  return withBookFaces(html, table, (url) => readSlice(url, signal));
 }
 
 /**
@@ -40,9 +61,5 @@ export async function exportStorylinePdf(
     return;
   }
 
-  const font = await fetchAsDataUrl(BOOK_FONT_URL, {
-    notLoaded: 'Book font could not be loaded',
-    notRead: 'Book font could not be read',
-  });
-  await printInHiddenFrame(withInlineBookFont(html, font), title);
+  await printInHiddenFrame((signal) => withInlineBookFaces(html, signal), title);
 }

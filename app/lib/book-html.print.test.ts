@@ -9,18 +9,15 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  BOOK_FONT_FAMILY,
   BOOK_PRINT_OPTIONS,
   PRINT_CONTENT_SECURITY_POLICY,
-  withBookFont,
+  WAIT_FOR_FONTS,
+  withHostBookFaces,
 } from '../../desktop/export-pdf';
 import { resetLocaleStoreForTests } from '../i18n';
 import { buildBookHtml, type BookChapter } from './book-html';
 
-const FONT_FILE = join(
-  process.cwd(),
-  'node_modules/@expo-google-fonts/noto-sans-tc/400Regular/NotoSansTC_400Regular.ttf',
-);
+const FACES_DIR = join(process.cwd(), 'node_modules/@fontsource');
 
 function onPath(name: string): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -66,8 +63,7 @@ describe.skipIf(!CAN_PRINT)('printed book', () => {
       CHAPTERS,
       [],
     );
-    const font = await readFile(FONT_FILE);
-    const printable = withBookFont(html, font.toString('base64'));
+    const printable = await withHostBookFaces(html, FACES_DIR, (file) => readFile(file));
 
     const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -86,10 +82,7 @@ describe.skipIf(!CAN_PRINT)('printed book', () => {
         : route.abort(),
     );
     await page.goto(PRINT_URL);
-    await page.evaluate(
-      (family) => document.fonts.load(`12px ${family}`, '中文').then(() => document.fonts.ready).then(() => true),
-      BOOK_FONT_FAMILY,
-    );
+    await page.evaluate(WAIT_FOR_FONTS);
     const { pageSize, margins, ...shared } = BOOK_PRINT_OPTIONS;
     const pdf = await page.pdf({
       ...shared,
@@ -145,11 +138,13 @@ describe.skipIf(!CAN_PRINT)('printed book', () => {
     expect(pages[5]).toMatch(/RECORDEDWITHTELLWEN/);
   });
 
-  it('embeds the inline Chinese face for the Chinese text', () => {
+  it('embeds the inline Chinese face for the Chinese text, regular and bold', () => {
     const fonts = execFileSync('pdffonts', [pdfFile], { encoding: 'utf8' });
     const noto = fonts.split('\n').filter((line) => /NotoSansTC/i.test(line));
     expect(noto.length).toBeGreaterThan(0);
     // Columns: name, type, encoding, emb, sub, uni, object id.
     for (const line of noto) expect(line).toMatch(/\byes\s+yes\s+yes\s+\d+\s+\d+\s*$/);
+    // The chapter title is set in the bold face itself, not a thickened regular one.
+    expect(noto.some((line) => /NotoSansTC\S*-Bold/i.test(line))).toBe(true);
   });
 });

@@ -338,9 +338,10 @@ describe('contents and numbering', () => {
 describe('document frame', () => {
   it('is one page of doctype, head and body in the printed order', () => {
     const html = buildBookHtml(STORYLINE, [chapter('a'), chapter('b')], []);
-    expect(html.startsWith('<!DOCTYPE html>\n<html>\n<head>\n<meta charset="utf-8">\n')).toBe(true);
+    expect(html.startsWith('<!DOCTYPE html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n')).toBe(true);
     const doc = parse(html);
-    expect(doc.documentElement.hasAttribute('lang')).toBe(false);
+    // The catalogue's texts are in the interface language.
+    expect(doc.documentElement.getAttribute('lang')).toBe('en');
     expect(doc.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content')).toBe(
       "default-src 'none'; style-src 'unsafe-inline'; font-src data:",
     );
@@ -403,6 +404,61 @@ describe('interface language', () => {
   });
 });
 
+describe('languages of the texts', () => {
+  /** The language an element's text is drawn in: its own `lang`, or the nearest one above it. */
+  const langOf = (element: Element | null) => element?.closest('[lang]')?.getAttribute('lang');
+
+  it('sets each entry of a mixed book in its own language and the catalogue texts in the interface language', () => {
+    const doc = build(
+      [],
+      [
+        entry('a', { entry_date: '2025-03-01', language: 'ja', raw_transcript: '夏の記録を書いた。' }),
+        entry('b', { entry_date: '2025-03-02', language: 'ko', raw_transcript: '여름을 기록했다.' }),
+        // Stored without a language: its letters tell.
+        entry('c', { entry_date: '2025-03-03', language: 'auto', raw_transcript: '我們回到外婆家。' }),
+        entry('d', { entry_date: '2025-03-04', language: 'ja', raw_transcript: '湖に行った。' }),
+        entry('e', { entry_date: '2025-03-05', language: 'en', raw_transcript: 'We walked.' }),
+      ],
+      'original',
+      { ...STORYLINE, title: '夏', subtitle: '湖のそば' },
+    );
+    expect(doc.documentElement.getAttribute('lang')).toBe('en');
+    expect(sections(doc).map((section) => langOf(section.querySelector('p')))).toEqual(['ja', 'ko', 'zh-Hant', 'ja', 'en']);
+    // The book is mostly Japanese: its title and subtitle are too.
+    expect(langOf(doc.querySelector('.cover h1'))).toBe('ja');
+    expect(langOf(doc.querySelector('.cover .subtitle'))).toBe('ja');
+    for (const section of sections(doc)) {
+      expect(langOf(section.querySelector('.chapter-eyebrow'))).toBe('en');
+      // The section title is its day, in the interface language.
+      expect(langOf(section.querySelector('h2'))).toBe('en');
+    }
+    expect([...doc.querySelectorAll('.toc-row a')].map(langOf)).toEqual(['en', 'en', 'en', 'en', 'en']);
+  });
+
+  it('gives a chapter the language of its entries, and a chapter without entries that of its letters', async () => {
+    await setLocale('ko');
+    const doc = build(
+      [chapter('c1', { title: '帰郷', body: 'ふるさとに帰った。' }), chapter('c2', { title: 'Home', body: null }), chapter('c3', { title: '回家', body: '回到家。' })],
+      [entry('a', { chapter_id: 'c2', language: 'en', raw_transcript: 'We came home.' })],
+    );
+    expect(doc.documentElement.getAttribute('lang')).toBe('ko');
+    expect(sections(doc).map((section) => langOf(section.querySelector('h2')))).toEqual(['ja', 'en', 'zh-Hant']);
+    expect(sections(doc).map((section) => langOf(section.querySelector('.chapter-eyebrow')))).toEqual(['ko', 'ko', 'ko']);
+    expect([...doc.querySelectorAll('.toc-row a')].map(langOf)).toEqual(['ja', 'en', 'zh-Hant']);
+  });
+
+  it('keeps CJK subtitles and waiting lines upright, the Latin ones italic', async () => {
+    await setLocale('ja');
+    const html = buildBookHtml({ ...STORYLINE, subtitle: '湖のそば' }, [chapter('c', { body: null })], []);
+    expect(html).toContain(
+      '.cover .subtitle:is(:lang(zh), :lang(ja), :lang(ko)), .chapter p.empty:is(:lang(zh), :lang(ja), :lang(ko)) { font-style: normal; }',
+    );
+    const doc = parse(html);
+    expect(langOf(doc.querySelector('.cover .subtitle'))).toBe('ja');
+    expect(langOf(doc.querySelector('p.empty'))).toBe('ja');
+  });
+});
+
 describe('hostile texts', () => {
   const hostile = `</title></style></head><script>alert("x")</script><img src=x onerror='y'> & it's "quoted"`;
   const storyline: BookStoryline = {
@@ -446,7 +502,7 @@ describe('hostile texts', () => {
       for (const tag of tags) {
         expect(tag).toMatch(/^<[a-z0-9]+(?: [a-z-]+="[^"]*")*>$/);
       }
-      const allowed = /^(?:utf-8|Content-Security-Policy|default-src 'none'; style-src 'unsafe-inline'; font-src data:|cover|glyph|subtitle|edition|dates|brand|toc|toc-row|toc-number|#chapter-\d+|chapter|chapter-\d+|chapter-eyebrow|rule|empty|fleuron|colophon)$/;
+      const allowed = /^(?:utf-8|Content-Security-Policy|default-src 'none'; style-src 'unsafe-inline'; font-src data:|cover|glyph|subtitle|edition|dates|brand|toc|toc-row|toc-number|#chapter-\d+|chapter|chapter-\d+|chapter-eyebrow|rule|empty|fleuron|colophon|en|ja|ko|zh-Hant|zh-Hans)$/;
       for (const element of doc.querySelectorAll('*')) {
         for (const attribute of element.attributes) expect(attribute.value).toMatch(allowed);
       }

@@ -1,10 +1,13 @@
 // The printable book: one self-contained HTML document per storyline, laid out for A5 pages.
-// It carries no script, image or outside address; the printers add the Chinese font inline,
-// directly before the first closing head tag.
-import { t } from '../i18n';
+// It carries no script, image or outside address; the printers add the faces of its scripts
+// inline, directly before the first closing head tag. The catalogue's texts are in the interface
+// language (the root's `lang`); the user's texts carry the language they are written in, so each
+// draws in its own script's face.
+import { getLocale, t } from '../i18n';
 import { formatDateRange, formatIsoDate } from './dates';
 import type { EntryRecord } from './entries';
 import type { EntryStorylineLink } from './storylines';
+import { detectTextLang, localeTag, textLang } from './text-lang';
 
 export type BookExportMode = 'chapters' | 'original';
 
@@ -35,7 +38,7 @@ export type LinkedEntry = EntryRecord;
 export type BookEntry = Pick<
   LinkedEntry,
   'id' | 'entry_date' | 'created_at' | 'source' | 'organized_text' | 'raw_transcript' | 'polished_text' | 'chapter_id'
->;
+> & { language?: string | null };
 
 export const BOOK_FALLBACK_COVER_COLOR = '#3D5A40';
 
@@ -45,6 +48,10 @@ const HAS_TEXT = /\S/;
 interface BookSection {
   title: string;
   body: string;
+  /** The language of the section's own text; undefined when nothing tells. */
+  lang: string | undefined;
+  /** The title is a date in the interface language, not the user's text. */
+  dateTitle?: boolean;
 }
 
 function hasText(value: string | null | undefined): value is string {
@@ -93,6 +100,25 @@ function chapterFallback(chapterId: string, linkedEntries: readonly BookEntry[])
     .join('\n\n');
 }
 
+function entryLang(entry: BookEntry): string | undefined {
+  return textLang(entry.language, entry.polished_text ?? entry.organized_text ?? entry.raw_transcript);
+}
+
+/** The language most of `langs` name (the first of equals); undefined when none names one. */
+function mostCommon(langs: readonly (string | undefined)[]): string | undefined {
+  const counts = new Map<string, number>();
+  for (const lang of langs) if (lang) counts.set(lang, (counts.get(lang) ?? 0) + 1);
+  let best: string | undefined;
+  for (const [lang, count] of counts) if (best === undefined || count > counts.get(best)!) best = lang;
+  return best;
+}
+
+// A chapter is written in the language of its entries; without entries its letters tell.
+function chapterLang(chapter: BookChapter, linkedEntries: readonly BookEntry[]): string | undefined {
+  const own = mostCommon(linkedEntries.filter((entry) => entry.chapter_id === chapter.id).map(entryLang));
+  return own ?? detectTextLang(`${chapter.title}${chapter.body ?? ''}`);
+}
+
 function sectionsFor(
   mode: BookExportMode,
   chapters: readonly BookChapter[],
@@ -103,12 +129,20 @@ function sectionsFor(
     return sortedEntries.map((entry) => ({
       title: formatIsoDate(entry.entry_date),
       body: originalEntryText(entry),
+      lang: textLang(entry.language, originalEntryText(entry)),
+      dateTitle: true,
     }));
   }
   return chapters.map((chapter) => ({
     title: chapter.title,
     body: hasText(chapter.body) ? chapter.body.trim() : chapterFallback(chapter.id, linkedEntries),
+    lang: chapterLang(chapter, linkedEntries),
   }));
+}
+
+/** A `lang` attribute for text of `lang` inside an element of `around`; nothing when they agree. */
+function langAttribute(lang: string | undefined, around: string): string {
+  return lang && lang !== around ? ` lang="${escapeHtml(lang)}"` : '';
 }
 
 function coverDateLine(
@@ -175,6 +209,7 @@ body { font-family: Georgia, 'Times New Roman', 'PingFang TC', 'Noto Serif TC', 
 .cover .glyph { font-size: 40pt; margin-bottom: 24px; }
 .cover h1 { font-size: 27pt; font-weight: 700; margin: 0 0 10px 0; color: ${titleColor}; }
 .cover .subtitle { font-style: italic; font-size: 13pt; color: ${SOFT}; margin: 0; }
+.cover .subtitle:is(:lang(zh), :lang(ja), :lang(ko)), .chapter p.empty:is(:lang(zh), :lang(ja), :lang(ko)) { font-style: normal; }
 .cover .dates { font-size: 10pt; color: ${MUTED}; margin-top: 18px; letter-spacing: 1px; }
 .cover .edition { font-size: 11pt; color: ${SOFT}; margin-top: 18px; }
 .cover .brand { margin-top: 56px; font-size: 8.5pt; letter-spacing: 3px; text-transform: uppercase; color: ${MUTED}; }
@@ -209,12 +244,18 @@ export function buildBookHtml(
   const dateLine = coverDateLine(mode, chapters, sortedEntries);
   const title = escapeHtml(storyline.title);
   const brand = escapeHtml(t('share.brand'));
+  // The catalogue's texts are in the interface language; the book's own in the language most of
+  // its sections are written in, or the one its title's letters show.
+  const root = localeTag(getLocale());
+  const bookLang =
+    mostCommon(sections.map((section) => section.lang)) ?? detectTextLang(`${storyline.title}${storyline.subtitle ?? ''}`) ?? root;
+  const bookAttribute = langAttribute(bookLang, root);
 
   const cover = [
     '<div class="cover">',
     `<div class="glyph">${escapeHtml(storyline.cover_glyph)}</div>`,
-    `<h1>${title}</h1>`,
-    storyline.subtitle ? `<p class="subtitle">${escapeHtml(storyline.subtitle)}</p>` : '',
+    `<h1${bookAttribute}>${title}</h1>`,
+    storyline.subtitle ? `<p class="subtitle"${bookAttribute}>${escapeHtml(storyline.subtitle)}</p>` : '',
     mode === 'original' ? `<p class="edition">${escapeHtml(t('book.original.label'))}</p>` : '',
     dateLine ? `<div class="dates">${escapeHtml(dateLine)}</div>` : '',
     `<div class="brand">${brand}</div>`,
@@ -223,11 +264,13 @@ export function buildBookHtml(
     .filter(Boolean)
     .join('\n');
 
+  const sectionLang = (section: BookSection) => section.lang ?? bookLang;
+  const titleLang = (section: BookSection) => (section.dateTitle ? root : sectionLang(section));
   const tocRows = sections
     .map(
       (section, index) =>
         `<div class="toc-row"><span class="toc-number">${padNumber(index + 1)}</span>` +
-        `<a href="#chapter-${index + 1}">${escapeHtml(section.title)}</a></div>`,
+        `<a href="#chapter-${index + 1}"${langAttribute(titleLang(section), root)}>${escapeHtml(section.title)}</a></div>`,
     )
     .join('');
   const toc = `<section class="toc">\n<h2>${escapeHtml(t('book.contents'))}</h2>${tocRows}\n</section>`;
@@ -236,12 +279,14 @@ export function buildBookHtml(
   const body = sections
     .map((section, index) => {
       const n = index + 1;
+      const lang = sectionLang(section);
+      const back = langAttribute(root, lang);
       const eyebrow = mode === 'original' ? t('book.original.entry', { n }) : t('storyline.reader.chapter', { n });
-      const paragraphs = section.body === '' ? `<p class="empty">${emptyText}</p>` : bodyParagraphs(section.body);
+      const paragraphs = section.body === '' ? `<p class="empty"${back}>${emptyText}</p>` : bodyParagraphs(section.body);
       return [
-        `<section class="chapter" id="chapter-${n}">`,
-        `<div class="chapter-eyebrow">${escapeHtml(eyebrow)}</div>`,
-        `<h2>${escapeHtml(section.title)}</h2>`,
+        `<section class="chapter" id="chapter-${n}"${langAttribute(lang, root)}>`,
+        `<div class="chapter-eyebrow"${back}>${escapeHtml(eyebrow)}</div>`,
+        `<h2${langAttribute(titleLang(section), lang)}>${escapeHtml(section.title)}</h2>`,
         '<div class="rule"></div>',
         paragraphs,
         '<div class="fleuron">&#10086;</div>',
@@ -254,7 +299,7 @@ export function buildBookHtml(
 
   return [
     '<!DOCTYPE html>',
-    '<html>',
+    `<html lang="${escapeHtml(root)}">`,
     '<head>',
     '<meta charset="utf-8">',
     `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">`,

@@ -37,3 +37,33 @@ describe('useInterfaceFonts', () => {
     delete (document as { fonts?: unknown }).fonts;
   });
 });
+
+describe('watchTextScripts', () => {
+  it('loads a script’s face the first time a user text of that script is shown, and never for language names', async () => {
+    vi.resetModules();
+    const { watchTextScripts } = await import('./fonts');
+    const asked: string[] = [];
+    Object.defineProperty(document, 'fonts', {
+      configurable: true,
+      value: { load: vi.fn(async (font: string) => (asked.push(font), [])) },
+    });
+    const cjkAsked = () => asked.filter((font) => /NotoSans/.test(font));
+    // A page of its own: the start-up gate of the test above already watches the shared one.
+    const page = document.implementation.createHTMLDocument('page');
+    page.body.innerHTML = '<p lang="en">Summer</p><span lang="ja" style="font-family: LanguageNames_400Regular, Inter_400Regular">日本語</span>';
+    watchTextScripts(page);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(cjkAsked()).toEqual([]);
+
+    const card = page.createElement('article');
+    card.innerHTML = '<h3 class="font-sans-semibold" lang="ko">여름</h3>';
+    page.body.append(card);
+    await waitFor(() => expect(cjkAsked()).toEqual(['16px "NotoSansKR_400Regular"']));
+
+    // A text whose language changes later (an edited entry) counts too; a second Korean text asks nothing more.
+    page.querySelector('p')!.setAttribute('lang', 'zh-Hans');
+    card.insertAdjacentHTML('beforeend', '<p lang="ko">겨울</p>');
+    await waitFor(() => expect(cjkAsked()).toEqual(['16px "NotoSansKR_400Regular"', '16px "NotoSansTC_400Regular"']));
+    delete (document as { fonts?: unknown }).fonts;
+  });
+});

@@ -49,6 +49,55 @@ function loadLanguageFaces(locale: CjkLocale): Promise<void> {
   return loading;
 }
 
+/** The CJK interface language whose face draws text of a `lang` value, if any. */
+export function faceLocaleOf(lang: string | null | undefined): CjkLocale | undefined {
+  const primary = lang?.toLowerCase().split(/[-_]/)[0];
+  if (primary === 'ja') return 'ja';
+  if (primary === 'ko') return 'ko';
+  if (primary === 'zh') return 'zh-TW';
+  return undefined;
+}
+
+// The language names of the pickers draw from a face of their own few letters.
+function isLanguageName(element: Element): boolean {
+  return (element as HTMLElement).style?.fontFamily?.startsWith('LanguageNames_') ?? false;
+}
+
+let watching: MutationObserver | undefined;
+
+/**
+ * Loads a CJK face the first time a user's text of its script is shown (the element carries the
+ * text's `lang`), whatever the interface language: a Japanese entry draws in the Japanese face in
+ * an English interface. Nothing is fetched for a script that is never shown. Once per page.
+ */
+export function watchTextScripts(root: Document = document): void {
+  if (watching || typeof MutationObserver === 'undefined' || !root.body) return;
+  const wanted = new Set<CjkLocale>();
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'attributes') consider(record.target as Element);
+      for (const node of record.addedNodes) {
+        if (node.nodeType !== 1) continue;
+        consider(node as Element);
+        for (const inner of (node as Element).querySelectorAll('[lang]')) consider(inner);
+      }
+    }
+  });
+  const consider = (element: Element) => {
+    const locale = faceLocaleOf(element.getAttribute('lang'));
+    if (!locale || wanted.has(locale) || isLanguageName(element)) return;
+    wanted.add(locale);
+    loadLanguageFaces(locale).catch((error: unknown) => {
+      wanted.delete(locale);
+      console.warn('[fonts] failed to load, falling back to system fonts', error);
+    });
+    if (wanted.size === CJK_LOCALES.length) observer.disconnect();
+  };
+  watching = observer;
+  for (const element of root.body.querySelectorAll('[lang]')) consider(element);
+  if (wanted.size < CJK_LOCALES.length) observer.observe(root.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['lang'] });
+}
+
 /** Loads the Latin faces once per page and the faces of `locale`'s script; rejects when one fails. */
 export function loadInterfaceFonts(locale: LocaleCode): Promise<void> {
   return Promise.all([loadLatinFaces(), isCjkLocale(locale) ? loadLanguageFaces(locale) : undefined]).then(() => undefined);
@@ -68,6 +117,7 @@ export function useInterfaceFonts(locale: LocaleCode | undefined): FontLoadState
   const [result, setResult] = useState<FontLoadState>({ loaded: false, error: null });
   useEffect(() => {
     if (!locale) return;
+    watchTextScripts();
     let live = true;
     loadInterfaceFonts(locale).then(
       () => live && setResult((current) => (current.loaded || current.error ? current : { loaded: true, error: null })),

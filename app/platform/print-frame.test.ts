@@ -62,3 +62,32 @@ describe('printInHiddenFrame failures', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('printInHiddenFrame with a document still being prepared', () => {
+  it('counts the preparation in the 20 s limit, aborts it when the limit passes, and shows no frame', async () => {
+    let signal: AbortSignal | undefined;
+    const printing = printInHiddenFrame((given) => {
+      signal = given;
+      return new Promise<string>(() => undefined);
+    }, 'Summer');
+    const outcome = printing.then(
+      () => 'printed',
+      (error: Error) => error.message,
+    );
+    await vi.advanceTimersByTimeAsync(PRINT_PREVIEW_TIMEOUT_MS - 1);
+    expect(signal?.aborted).toBe(false);
+    expect(frame()).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe('Print preview timed out');
+    expect(signal?.aborted).toBe(true);
+    expect(frame()).toBeNull();
+  });
+
+  it('fails with the preparation’s own error, stopping the limit', async () => {
+    await expect(printInHiddenFrame(async () => Promise.reject(new Error('Book font could not be loaded')), 'Summer')).rejects.toThrow(
+      'Book font could not be loaded',
+    );
+    expect(frame()).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -6,8 +6,12 @@ export const PRINT_PREVIEW_TIMEOUT_MS = 20000;
 export const PRINT_FRAME_TTL_MS = 300000;
 
 /** Fetches one of the app's own files and reads it as a base64 data address. */
-export async function fetchAsDataUrl(url: string, messages: { notLoaded: string; notRead: string }): Promise<string> {
-  const reply = await fetch(url);
+export async function fetchAsDataUrl(
+  url: string,
+  messages: { notLoaded: string; notRead: string },
+  signal?: AbortSignal,
+): Promise<string> {
+  const reply = await fetch(url, { signal });
   if (!reply.ok) throw new Error(messages.notLoaded);
   try {
     const blob = await reply.blob();
@@ -23,11 +27,14 @@ export async function fetchAsDataUrl(url: string, messages: { notLoaded: string;
 }
 
 /**
- * Loads `html` into a hidden frame and asks the browser to print it. Resolves once the print
+ * Loads a document into a hidden frame and asks the browser to print it. Resolves once the print
  * dialog has been asked for. The frame may not run the document's scripts; printing is allowed.
+ * `html` may be work still to do (fetching the document's fonts): the time limit covers it too,
+ * and its signal is aborted when the limit passes, so a slow network cannot hold an export open.
  */
-export function printInHiddenFrame(html: string, title: string): Promise<void> {
+export function printInHiddenFrame(html: string | ((signal: AbortSignal) => Promise<string>), title: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
+    const abort = new AbortController();
     const frame = document.createElement('iframe');
     frame.title = title;
     frame.setAttribute('sandbox', 'allow-same-origin allow-modals');
@@ -45,6 +52,7 @@ export function printInHiddenFrame(html: string, title: string): Promise<void> {
       if (settled) return;
       settled = true;
       clearTimeout(loadTimer);
+      abort.abort();
       removeFrame();
       reject(error instanceof Error ? error : new Error(String(error)));
     };
@@ -69,7 +77,12 @@ export function printInHiddenFrame(html: string, title: string): Promise<void> {
         }
       })();
     });
-    frame.srcdoc = html;
-    document.body.appendChild(frame);
+    const show = (document_: string) => {
+      if (settled) return;
+      frame.srcdoc = document_;
+      document.body.appendChild(frame);
+    };
+    if (typeof html === 'string') show(html);
+    else html(abort.signal).then(show, fail);
   });
 }

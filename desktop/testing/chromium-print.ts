@@ -8,7 +8,7 @@ import {
   BOOK_PRINT_OPTIONS,
   PRINT_CONTENT_SECURITY_POLICY,
   WAIT_FOR_FONTS,
-  withBookFont,
+  withHostBookFaces,
   writeFileReplacing,
 } from '../export-pdf';
 
@@ -60,20 +60,34 @@ export interface ChromiumPrintResult {
   refused: string[];
 }
 
-export async function printHtmlFileToPdf(options: {
-  htmlFile: string;
-  target: string;
-  fontPath: string;
+/** The fonts Chromium drew one element's own text with. */
+export interface DrawnText {
+  text: string;
+  fonts: { familyName: string; isCustomFont: boolean; glyphCount: number }[];
+}
+
+export interface PrintedDocument extends ChromiumPrintResult {
+  pdf: Uint8Array;
+  // Every element holding text of its own, with the fonts that drew it.
+  drawn: DrawnText[];
+}
+
+/**
+ * Prints an already prepared book document (faces inline) as the host's print window does.
+ * `env` reaches Chromium's process, so a test can give it a font configuration of its own.
+ */
+export async function printDocumentToPdf(options: {
+  document: string;
   executablePath: string;
+  env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
-}): Promise<ChromiumPrintResult> {
-  const html = fs.readFileSync(options.htmlFile, 'utf8');
-  const document = withBookFont(html, fs.readFileSync(options.fontPath).toString('base64'));
+}): Promise<PrintedDocument> {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const browser = await chromium.launch({
     executablePath: options.executablePath,
     chromiumSandbox: !isRoot,
     args: chromiumArgs(isRoot),
+    ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
   });
   const refused: string[] = [];
   try {
@@ -87,7 +101,7 @@ export async function printHtmlFileToPdf(options: {
             'Content-Type': 'text/html; charset=utf-8',
             'Content-Security-Policy': PRINT_CONTENT_SECURITY_POLICY,
           },
-          body: document,
+          body: options.document,
         });
       } else {
         refused.push(route.request().url());
@@ -98,11 +112,52 @@ export async function printHtmlFileToPdf(options: {
     await page.goto(PRINT_ADDRESS, { waitUntil: 'load', timeout });
     await page.evaluate(WAIT_FOR_FONTS);
     const cdp = await context.newCDPSession(page);
+    const drawn = await drawnTexts(cdp);
     const { data } = (await cdp.send('Page.printToPDF', chromiumPrintParams())) as { data: string };
-    fs.mkdirSync(path.dirname(options.target), { recursive: true });
-    await writeFileReplacing(options.target, Buffer.from(data, 'base64'));
-    return { refused };
+    return { refused, drawn, pdf: Buffer.from(data, 'base64') };
   } finally {
     await browser.close();
   }
+}
+
+type Cdp = Awaited<ReturnType<import('playwright-core').BrowserContext['newCDPSession']>>;
+
+async function drawnTexts(cdp: Cdp): Promise<DrawnText[]> {
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+  const drawn: DrawnText[] = [];
+  const visit = async (node: (typeof root)) => {
+    const own = (node.children ?? [])
+      .filter((child) => child.nodeType === 3)
+      .map((child) => child.nodeValue)
+      .join('')
+      .trim();
+    if (own && node.nodeType === 1 && !['STYLE', 'TITLE', 'SCRIPT'].includes(node.nodeName)) {
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId: node.nodeId });
+      drawn.push({ text: own, fonts });
+    }
+    for (const child of node.children ?? []) await visit(child);
+  };
+  await visit(root);
+  return drawn;
+}
+
+export async function printHtmlFileToPdf(options: {
+  htmlFile: string;
+  target: string;
+  facesDir: string;
+  executablePath: string;
+  timeoutMs?: number;
+}): Promise<ChromiumPrintResult> {
+  const html = fs.readFileSync(options.htmlFile, 'utf8');
+  const document = await withHostBookFaces(html, options.facesDir, (file) => fs.promises.readFile(file));
+  const { pdf, refused } = await printDocumentToPdf({
+    document,
+    executablePath: options.executablePath,
+    timeoutMs: options.timeoutMs,
+  });
+  fs.mkdirSync(path.dirname(options.target), { recursive: true });
+  await writeFileReplacing(options.target, pdf);
+  return { refused };
 }

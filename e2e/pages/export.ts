@@ -2,6 +2,7 @@
 // the print call.
 import { exportStorylinePdf } from '../../app/lib/book-export';
 import type { BookChapter, BookStoryline } from '../../app/lib/book-html';
+import { SCRIPT_BOOKS, type ScriptBookName } from '../../app/testing/book-script-fixtures';
 
 declare global {
   interface Window {
@@ -34,4 +35,20 @@ window.runExport = async () => {
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
   }
+};
+
+declare global {
+  interface Window {
+    /** Exports one of the script books through the page's road; answers the document it printed. */
+    runScriptBookExport: (name: ScriptBookName) => Promise<string>;
+  }
+}
+
+window.runScriptBookExport = async (name) => {
+  const { storyline, chapters, entries } = SCRIPT_BOOKS[name];
+  await exportStorylinePdf(storyline, chapters, entries, 'chapters');
+  const frame = document.querySelector('iframe');
+  const printed = frame?.srcdoc ?? '';
+  frame?.remove();
+  return printed;
 };

@@ -100,6 +100,9 @@ function head({ page, locale, title, styleSheet, description, home }: HeadOption
     // A plain script in the head: the neutral addresses must be replaced before anything is drawn.
     '<script src="/assets/site-language.js"></script>',
     '<link rel="stylesheet" href="/assets/site-language.css">',
+    // The language names of the controls, and a CJK page's own face (English pages fetch none).
+    '<link rel="stylesheet" href="/assets/fonts/language-names.css">',
+    ...(locale === 'en' ? [] : [`<link rel="stylesheet" href="/assets/fonts/${locale}.css">`]),
   );
   return `<head>\n${lines.map((line) => `  ${line}`).join('\n')}\n</head>`;
 }

@@ -28,6 +28,7 @@ import {
   shownStatus,
 } from './autobiography-rules';
 import { AutobiographyViewer } from './AutobiographyViewer';
+import { userTextLang } from '../../lib/text-lang';
 
 const CONTENT_WIDTH = 760;
 // `w-0`: a field sized by its own character count in the heading face would be wider than a phone
@@ -214,6 +215,7 @@ function AutobiographyBook({ row }: { row: AutobiographyRecord }) {
             <h1
               data-testid="autobiography-title"
               className="line-clamp-2 font-serif-bold text-h1 break-words text-ink dark:text-ink-dark"
+              lang={userTextLang(undefined, row.title)}
             >
               {row.title}
             </h1>

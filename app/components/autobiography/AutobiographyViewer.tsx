@@ -2,6 +2,7 @@ import { useT } from '../../i18n';
 import type { AutobiographyContent } from '../../lib/autobiographies';
 import { Fleuron } from './Fleuron';
 import { WisdomChapter } from './WisdomChapter';
+import { userTextLang } from '../../lib/text-lang';
 
 function hasYear(year: unknown): boolean {
   return year !== null && year !== undefined && year !== '';
@@ -29,9 +30,12 @@ export function AutobiographyViewer({ content }: { content: AutobiographyContent
                 {String(chapter.year)}
               </p>
             ) : null}
-            <h2 className="mt-2 font-serif-bold text-h1 text-ink dark:text-ink-dark">{chapter.title}</h2>
+            <h2 className="mt-2 font-serif-bold text-h1 text-ink dark:text-ink-dark" lang={userTextLang(undefined, chapter.title)}>
+              {chapter.title}
+            </h2>
             <p
               data-testid="autobiography-chapter-body"
+              lang={userTextLang(undefined, chapter.body)}
               className="mt-4 font-serif text-[17px] leading-[30px] whitespace-pre-wrap text-ink select-text dark:text-ink-dark"
             >
               {chapter.body}

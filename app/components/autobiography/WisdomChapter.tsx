@@ -1,5 +1,6 @@
 import { useT } from '../../i18n';
 import { useQuotes, type QuoteRecord } from '../../lib/quotes';
+import { userTextLang } from '../../lib/text-lang';
 import { Fleuron } from './Fleuron';
 
 /** The quotes the closing chapter holds, in the list's own order (pinned first). */
@@ -25,7 +26,10 @@ export function WisdomChapter() {
       <ul className="mt-5 flex flex-col gap-5">
         {quotes.map((quote) => (
           <li key={quote.id} data-testid="wisdom-quote">
-            <p className="font-serif text-[17px] italic leading-[30px] whitespace-pre-wrap text-ink dark:text-ink-dark">
+            <p
+              className="font-serif text-[17px] italic leading-[30px] whitespace-pre-wrap text-ink dark:text-ink-dark"
+              lang={userTextLang(quote.language, quote.text)}
+            >
               {`\u201c${quote.text}\u201d`}
             </p>
             {quote.tags.length > 0 ? (

@@ -10,6 +10,7 @@ import { Button } from '../ui/Button';
 import { Pressable } from '../ui/pressable';
 import { Spinner } from '../ui/Spinner';
 import { chapterBadge, formatChapterSpan } from './reader-text';
+import { userTextLang } from '../../lib/text-lang';
 
 export interface DesktopChaptersPanelProps {
   storyline: StorylineRecord;
@@ -73,7 +74,7 @@ export function DesktopChaptersPanel({
             <BookOpen size={16} aria-hidden="true" />
             <span className="text-caption font-sans-medium tracking-wide opacity-80">{t('desktop.storylineTag')}</span>
           </div>
-          <h2 className="line-clamp-3 text-h2 break-words" style={{ fontFamily: fonts.serif }}>
+          <h2 className="line-clamp-3 text-h2 break-words" style={{ fontFamily: fonts.serif }} lang={userTextLang(undefined, storyline.title)}>
             {storyline.title}
           </h2>
           {storyline.subtitle ? (
@@ -188,6 +189,7 @@ function ChapterRow({ chapter, position, notes, selected, onPress }: ChapterRowP
             'line-clamp-3 text-body-sm break-words text-ink dark:text-ink-dark',
             selected ? 'font-sans-semibold' : 'font-sans-medium',
           ].join(' ')}
+          lang={userTextLang(undefined, chapter.title)}
         >
           {chapter.title}
         </span>

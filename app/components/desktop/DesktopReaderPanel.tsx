@@ -14,6 +14,7 @@ import { DesktopModeSwitch, type ReaderMode } from './DesktopModeSwitch';
 import { DesktopSourcesView } from './DesktopSourcesView';
 import { ReaderNavButton } from './ReaderNavButton';
 import { countReaderWords, formatReaderDateLine, splitReaderParagraphs } from './reader-text';
+import { userTextLang } from '../../lib/text-lang';
 
 export type { ReaderMode } from './DesktopModeSwitch';
 
@@ -153,6 +154,7 @@ export function DesktopReaderPanel({
                     fontSize: narrow ? 28 : 32,
                     lineHeight: narrow ? '38px' : '43px',
                   }}
+                  lang={userTextLang(undefined, chapter.title)}
                 >
                   {chapter.title}
                 </h2>
@@ -225,7 +227,7 @@ function ChapterBody({ body, face, fontSize, lineHeight }: ChapterBodyProps) {
   const t = useT();
   const paragraphs = splitReaderParagraphs(body);
   return (
-    <div className="flex flex-col gap-6" data-testid="reader-body">
+    <div className="flex flex-col gap-6" data-testid="reader-body" lang={paragraphs.length === 0 ? undefined : userTextLang(undefined, body)}>
       {paragraphs.length === 0 ? (
         <p className="text-center text-body text-ink-muted dark:text-ink-muted-dark">{t('desktop.emptyChapter')}</p>
       ) : (

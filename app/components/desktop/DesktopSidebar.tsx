@@ -10,6 +10,7 @@ import { Pressable } from '../ui/pressable';
 import { SidebarNavRow } from './SidebarNavRow';
 import { SidebarSectionLabel } from './SidebarSectionLabel';
 import type { WorkspaceSection } from './workspace';
+import { userTextLang } from '../../lib/text-lang';
 
 export interface DesktopSidebarProps {
   storylines: readonly StorylineRecord[];
@@ -200,7 +201,12 @@ function StorylineRow({ storyline, selected, onPress }: StorylineRowProps) {
         className="shrink-0 rounded-[3px]"
         style={{ width: 14, height: 17, backgroundColor: storyline.cover_color }}
       />
-      <span className="min-w-0 flex-1 truncate">{storyline.title}</span>
+      <span
+        className={`min-w-0 flex-1 truncate ${selected ? 'font-sans-semibold' : 'font-sans-medium'}`}
+        lang={userTextLang(undefined, storyline.title)}
+      >
+        {storyline.title}
+      </span>
       <span className="shrink-0 font-sans text-caption text-ink-subtle tabular-nums dark:text-ink-subtle-dark">
         {storyline.chapter_count}
       </span>

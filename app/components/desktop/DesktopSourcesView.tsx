@@ -4,6 +4,7 @@ import { useEntriesByChapter } from '../../lib/entries';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 import { formatReaderDate } from './reader-text';
+import { userTextLang } from '../../lib/text-lang';
 
 export interface DesktopSourcesViewProps {
   chapterId: string;
@@ -57,7 +58,9 @@ export function DesktopSourcesView({ chapterId, fontSize, lineHeight, onOpenEntr
             data-testid="reader-source"
             className="flex flex-col gap-2 rounded-lg border border-divider bg-surface p-5 dark:border-divider-dark dark:bg-surface-dark"
           >
-            <h3 className="font-sans-semibold text-body text-ink dark:text-ink-dark">{entry.title || date}</h3>
+            <h3 className="font-sans-semibold text-body text-ink dark:text-ink-dark" lang={entry.title ? userTextLang(entry.language, entry.title) : undefined}>
+              {entry.title || date}
+            </h3>
             <p className="text-caption text-ink-muted dark:text-ink-muted-dark">{date}</p>
             {entry.raw_transcript == null ? (
               <p className="text-body-sm text-ink-subtle italic dark:text-ink-subtle-dark">{t('desktop.raw.noTranscript')}</p>
@@ -65,6 +68,7 @@ export function DesktopSourcesView({ chapterId, fontSize, lineHeight, onOpenEntr
               <p
                 className="whitespace-pre-line text-ink select-text dark:text-ink-dark"
                 style={{ fontFamily: fonts.sans, fontWeight: 400, fontSize, lineHeight: `${lineHeight}px` }}
+                lang={userTextLang(entry.language, entry.raw_transcript)}
               >
                 {entry.raw_transcript}
               </p>

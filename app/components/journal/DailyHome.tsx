@@ -10,6 +10,7 @@ import { IconButton } from '../ui/IconButton';
 import { Pressable } from '../ui/pressable';
 import { Spinner } from '../ui/Spinner';
 import { DailyInvitation } from './DailyInvitation';
+import { userTextLang } from '../../lib/text-lang';
 
 export interface DailyHomeProps {
   storylines: readonly StorylineRecord[];
@@ -94,10 +95,16 @@ function RecentEntries({ copy }: { copy: HomeCopy }) {
               <span className="font-sans-semibold text-caption tracking-wider text-ink-subtle dark:text-ink-subtle-dark">
                 {`${entry.entry_date.replace(/-/g, '.')} · ${entry.source === 'voice' ? copy.sourceVoice : copy.sourceNote}`}
               </span>
-              <span className="line-clamp-2 font-serif-medium text-body text-ink dark:text-ink-dark">
+              <span
+                className="line-clamp-2 font-serif-medium text-body text-ink dark:text-ink-dark"
+                lang={entry.title ? userTextLang(entry.language, entry.title) : undefined}
+              >
                 {entry.title || copy.untitled}
               </span>
-              <span className="line-clamp-2 font-sans text-body-sm text-ink-muted dark:text-ink-muted-dark">
+              <span
+                className="line-clamp-2 font-sans text-body-sm text-ink-muted dark:text-ink-muted-dark"
+                lang={userTextLang(entry.language, entryPreview(entry))}
+              >
                 {entryPreview(entry)}
               </span>
             </Pressable>
@@ -187,7 +194,9 @@ function Books({ copy, storylines, onSelectBook, onNewBook, booksLoading, booksE
               <BookOpen size={20} />
             </span>
             <span className="flex min-w-0 flex-col gap-1">
-              <span className="line-clamp-2 font-serif-medium text-body text-ink dark:text-ink-dark">{storyline.title}</span>
+              <span className="line-clamp-2 font-serif-medium text-body text-ink dark:text-ink-dark" lang={userTextLang(undefined, storyline.title)}>
+                {storyline.title}
+              </span>
               <span className="font-sans text-caption text-ink-muted dark:text-ink-muted-dark">
                 {`${storyline.entry_count} ${copy.entries} · ${storyline.chapter_count} ${copy.chapters}`}
               </span>

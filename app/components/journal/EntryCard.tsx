@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { useLocale, useT, type Translate } from '../../i18n';
 import { dateFormat, parseLocalDate } from '../../lib/dates';
 import type { EntryRecord } from '../../lib/entries';
+import { screenTextLang } from '../../lib/text-lang';
 import { Card } from '../ui/Card';
 import { EntryPhotoCover } from './EntryPhotoCover';
 import { EntryStatusBadge } from './EntryStatusBadge';
@@ -79,13 +80,21 @@ export const EntryCard = memo(function EntryCard({ entry, onPress }: EntryCardPr
         </span>
       </div>
       {entry.title ? (
-        <h3 className="truncate font-serif-medium text-body text-ink dark:text-ink-dark" data-testid="entry-card-title">
+        <h3
+          className="truncate font-serif-medium text-body text-ink dark:text-ink-dark"
+          lang={screenTextLang(locale, entry.language, entry.title)}
+          data-testid="entry-card-title"
+        >
           {entry.title}
         </h3>
       ) : null}
       <EntryPhotoCover photos={entry.photos} />
       {preview ? (
-        <p className="line-clamp-2 font-sans text-body-sm text-ink-muted dark:text-ink-muted-dark" data-testid="entry-card-preview">
+        <p
+          className="line-clamp-2 font-sans text-body-sm text-ink-muted dark:text-ink-muted-dark"
+          lang={preview === t('timeline.placeholder') ? undefined : screenTextLang(locale, entry.language, preview)}
+          data-testid="entry-card-preview"
+        >
           {preview}
         </p>
       ) : null}

@@ -2,6 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { BookOpen, Pencil, Plus, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useT } from '../../i18n';
+import { userTextLang } from '../../lib/text-lang';
 import { entryKeys, useDeleteEntry, useEntry, useUpdateEntry, type EntryRecord } from '../../lib/entries';
 import { persistEntryPhotos, visiblePhotos, type EditablePhoto } from '../../lib/entry-photos';
 import { failEntryIfStill, getFunctionErrorCode, invokeServerFunction, serverErrorKey } from '../../lib/functions';
@@ -444,7 +445,11 @@ export function EntryDetailScreen() {
             ) : null}
 
             {hasText(shown.title) ? (
-              <h1 className="font-serif-medium text-h1 text-ink select-text dark:text-ink-dark" data-testid="entry-title">
+              <h1
+                className="font-serif-medium text-h1 text-ink select-text dark:text-ink-dark"
+                lang={userTextLang(shown.language, shown.title)}
+                data-testid="entry-title"
+              >
                 {shown.title}
               </h1>
             ) : null}

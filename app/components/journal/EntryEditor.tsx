@@ -5,6 +5,7 @@ import { useT } from '../../i18n';
 import { Input, type SubmitEditingEvent } from '../ui/Input';
 import { Pressable } from '../ui/pressable';
 import { SectionHeader } from '../ui/SectionHeader';
+import { userTextLang } from '../../lib/text-lang';
 
 export interface EntryEditorProps {
   title: string;
@@ -56,6 +57,7 @@ export function EntryEditor({
     <div className="flex flex-col gap-4" data-testid="entry-editor">
       <Input
         value={title}
+        lang={userTextLang(undefined, title)}
         onChangeText={onTitleChange}
         placeholder={t('entry.titlePlaceholder')}
         inputStyle={{
@@ -71,6 +73,7 @@ export function EntryEditor({
       <Input
         multiline
         value={body}
+        lang={userTextLang(undefined, body)}
         onChangeText={onBodyChange}
         placeholder={t('entry.bodyPlaceholder')}
         autoFocus={autoFocusBody}

@@ -1,3 +1,4 @@
+import { userTextLang } from '../../lib/text-lang';
 import { FadeIn } from './FadeIn';
 import { splitEntryParagraphs } from './paragraphs';
 
@@ -36,7 +37,12 @@ export function LiteraryContentView({ content }: { content: LiteraryContent }) {
   return (
     <FadeIn testID="literary-content">
       {content.sections.map((section, index) => (
-        <section key={index} data-testid="literary-section" className={index === 0 ? '' : 'mt-[22px]'}>
+        <section
+          key={index}
+          data-testid="literary-section"
+          className={index === 0 ? '' : 'mt-[22px]'}
+          lang={userTextLang(undefined, `${section.sub}${section.body}`)}
+        >
           {section.sub ? (
             <h3 className="mb-2 font-sans-semibold text-caption tracking-widest text-coffee uppercase dark:text-coffee-dark">
               {section.sub}

@@ -1,8 +1,9 @@
 import { Feather, Sparkles, Type, WandSparkles, X } from 'lucide-react';
 import { useRef, useState, type ReactNode } from 'react';
-import { t as translateNow, useT, type TranslationKey } from '../../i18n';
+import { t as translateNow, useLocale, useT, type TranslationKey } from '../../i18n';
 import { getFunctionErrorCode, usePolishTranscript, type EntryRecord, type PolishStyle } from '../../lib/entries';
 import { serverErrorKey } from '../../lib/functions';
+import { screenTextLang } from '../../lib/text-lang';
 import { IconButton } from '../ui/IconButton';
 import { Input } from '../ui/Input';
 import { Pressable } from '../ui/pressable';
@@ -47,7 +48,9 @@ const MODES: readonly { mode: SmoothMode; label: TranslationKey; hint: Translati
   },
 ];
 
-export type SmoothTextEntry = Pick<EntryRecord, 'id' | 'raw_transcript' | 'organized_text' | 'polished_text' | 'literary_content'>;
+export type SmoothTextEntry = Pick<EntryRecord, 'id' | 'raw_transcript' | 'organized_text' | 'polished_text' | 'literary_content'> & {
+  language?: string | null;
+};
 
 function hasText(text: string | null | undefined): text is string {
   return Boolean(text && text.trim());
@@ -76,6 +79,7 @@ export interface SmoothTextProps {
 /** An entry's text as transcript, polished text or literary version, with requests for new versions. */
 export function SmoothText({ entry }: SmoothTextProps) {
   const t = useT();
+  const { locale } = useLocale();
   const toast = useToast();
   const polish = usePolishTranscript();
   const [mode, setMode] = useState<SmoothMode>(() => firstMode(entry));
@@ -118,6 +122,7 @@ export function SmoothText({ entry }: SmoothTextProps) {
       <p
         data-testid="raw-transcript"
         className="font-serif text-body leading-[28px] whitespace-pre-wrap text-ink-muted select-text dark:text-ink-muted-dark"
+        lang={hasText(entry.raw_transcript) ? screenTextLang(locale, entry.language, entry.raw_transcript) : undefined}
       >
         {hasText(entry.raw_transcript) ? entry.raw_transcript : t('timeline.placeholder')}
       </p>
@@ -125,7 +130,7 @@ export function SmoothText({ entry }: SmoothTextProps) {
   } else if (mode === 'polished') {
     version = hasText(polishedShown) ? (
       <FadeIn key="polished" testID="polished-text">
-        <div className="flex flex-col gap-[14px]">
+        <div className="flex flex-col gap-[14px]" lang={screenTextLang(locale, entry.language, polishedShown)}>
           {splitEntryParagraphs(polishedShown).map((paragraph, index) => (
             <p
               key={index}

@@ -3,6 +3,7 @@ import { GripVertical, Mic, Pin } from 'lucide-react';
 import { MIN_TOUCH_TARGET, WIDE_LAYOUT_MIN_WIDTH } from '../../constants/layout';
 import { useT, type Translate } from '../../i18n';
 import type { QuoteRecord } from '../../lib/quotes';
+import { userTextLang } from '../../lib/text-lang';
 import { useWindowWidth } from '../../platform/window';
 import { Pressable } from '../ui/pressable';
 import { ReorderControls } from '../ui/ReorderControls';
@@ -92,6 +93,7 @@ export function QuoteCard({
             wide ? 'text-[20px] leading-[32px]' : 'text-[18px] leading-[29px]',
           ].join(' ')}
           style={{ opacity: quote.status === 'polishing' ? POLISHING_TEXT_OPACITY : undefined }}
+          lang={userTextLang(quote.language, quoteDisplayText(quote))}
         >
           {quoteDisplayText(quote)}
         </span>

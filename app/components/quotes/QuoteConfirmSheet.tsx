@@ -11,6 +11,7 @@ import { Input, type SubmitEditingEvent } from '../ui/Input';
 import { Pressable } from '../ui/pressable';
 import { SectionHeader } from '../ui/SectionHeader';
 import { Spinner } from '../ui/Spinner';
+import { userTextLang } from '../../lib/text-lang';
 
 /** The most characters the quote's text field accepts. */
 export const QUOTE_MAX_LENGTH = 1000;
@@ -189,6 +190,7 @@ export function QuoteConfirmSheet({
       <Input
         multiline
         value={text}
+        lang={userTextLang(undefined, text)}
         onChangeText={setText}
         maxLength={QUOTE_MAX_LENGTH}
         placeholder={t('quote.new.placeholder')}
@@ -246,6 +248,7 @@ export function QuoteConfirmSheet({
                 <span
                   className="text-ink dark:text-ink-dark"
                   style={{ fontFamily: fonts.serif, fontSize: 16, lineHeight: '25px' }}
+                  lang={userTextLang(undefined, variant.text)}
                 >
                   {variant.text}
                 </span>

@@ -16,6 +16,7 @@ import { Modal, ModalTitle } from '../ui/Modal';
 import { Pressable } from '../ui/pressable';
 import { AssignConfirmation } from './AssignConfirmation';
 import { NewStorylineStep } from './NewStorylineStep';
+import { userTextLang } from '../../lib/text-lang';
 
 export type AssignStep = 'pick' | 'new' | 'confirmed';
 
@@ -342,7 +343,9 @@ function StorylineRow({ storyline, holds, onPress }: { storyline: StorylineRecor
         style={{ width: 32, height: 44, backgroundColor: storyline.cover_color }}
       />
       <span className="flex min-w-0 flex-1 flex-col">
-        <span className="truncate font-sans-semibold text-body text-ink dark:text-ink-dark">{storyline.title}</span>
+        <span className="truncate font-sans-semibold text-body text-ink dark:text-ink-dark" lang={userTextLang(undefined, storyline.title)}>
+          {storyline.title}
+        </span>
         <span
           className={[
             'truncate font-sans text-body-sm',

@@ -6,6 +6,7 @@ import { MIN_TOUCH_TARGET } from '../../constants/layout';
 import { useLocale, useT } from '../../i18n';
 import type { ChapterRecord } from '../../lib/chapters';
 import { formatDateRange } from '../../lib/dates';
+import { userTextLang } from '../../lib/text-lang';
 import { useAccessibilityPreferences } from '../ui/accessibility';
 import { isComposingKey } from '../ui/keyboard';
 import { Pressable } from '../ui/pressable';
@@ -80,11 +81,13 @@ function TitleLines({ chapter, rename }: { chapter: ChapterRecord; rename: Chapt
           data-testid="chapter-row-title"
           className="block font-serif-medium text-[17px] leading-snug text-ink dark:text-ink-dark"
           style={{ display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden' }}
+          lang={userTextLang(undefined, chapter.title)}
         >
           {chapter.title}
         </span>
       )}
-      <span data-testid="chapter-row-dates" className="mt-0.5 block font-sans text-caption text-ink-muted dark:text-ink-muted-dark">
+      {/* A date stays whole: CJK text may otherwise break between any two letters, inside a day. */}
+      <span data-testid="chapter-row-dates" className="mt-0.5 block font-sans text-caption break-keep text-ink-muted dark:text-ink-muted-dark">
         {dateLine(chapter)}
       </span>
     </>

@@ -49,6 +49,8 @@ describe('BookCover', () => {
     [{ chapterCount: undefined, entryCount: undefined }, null, false],
     [{ chapterCount: 0, entryCount: undefined }, '· 0 chapters', true],
     [{ chapterCount: undefined, entryCount: 5 }, '5 recordings', false],
+    // One of each reads in the singular.
+    [{ chapterCount: 1, entryCount: 1 }, '1 recording· 1 chapter', true],
   ])('on a hero cover with counts %o shows the line %s and the volume mark %s', (given, line, volume) => {
     render(<BookCover {...base} size="hero" {...given} />);
     expect(counts()).toBe(line);

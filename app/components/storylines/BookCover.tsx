@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { faceStack } from '../../constants/theme';
 import { useT } from '../../i18n';
+import { detectTextLang, userTextLang } from '../../lib/text-lang';
 import { Pressable } from '../ui/pressable';
 
 export type BookCoverSize = 'hero' | 'grid';
@@ -143,6 +144,7 @@ export function BookCover({
         <div className="relative flex flex-col">
           <span
             data-testid="book-cover-title"
+            lang={userTextLang(undefined, title)}
             style={{
               fontFamily: faceStack('Fraunces_700Bold'),
               fontWeight: 700,
@@ -162,10 +164,12 @@ export function BookCover({
           {subtitle ? (
             <span
               data-testid="book-cover-subtitle"
+              lang={userTextLang(undefined, subtitle)}
               style={{
                 marginTop: 8,
                 fontFamily: faceStack('Fraunces_400Regular'),
-                fontStyle: 'italic',
+                // CJK has no italics: a slanted face would be a synthetic one.
+                fontStyle: detectTextLang(subtitle) ? 'normal' : 'italic',
                 fontSize: look.subtitleSize,
                 lineHeight: `${look.subtitleSize * 1.35}px`,
                 color: coverAccent,
@@ -179,8 +183,8 @@ export function BookCover({
           ) : null}
           {look.countsLine && (hasEntries || hasChapters) ? (
             <CountsLine accent={coverAccent}>
-              {hasEntries ? <span>{t('book.cover.recordings', { n: entryCount })}</span> : null}
-              {hasChapters ? <span>{`· ${t('book.cover.chapters', { n: chapterCount })}`}</span> : null}
+              {hasEntries ? <span>{t(entryCount === 1 ? 'book.cover.recordings.one' : 'book.cover.recordings.other', { n: entryCount })}</span> : null}
+              {hasChapters ? <span>{`· ${t(chapterCount === 1 ? 'book.cover.chapters.one' : 'book.cover.chapters.other', { n: chapterCount })}`}</span> : null}
             </CountsLine>
           ) : null}
         </div>

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { useT } from '../../i18n';
+import { userTextLang } from '../../lib/text-lang';
 
 /** A chapter's head as a book page sets it: numbered eyebrow, short accent rule, title, and a small line. */
 export function ChapterHeading({ position, title, detail }: { position: number; title: string; detail?: ReactNode }) {
@@ -16,11 +17,12 @@ export function ChapterHeading({ position, title, detail }: { position: number; 
       <h2
         data-testid="chapter-title"
         className="mt-3 line-clamp-3 font-serif-bold text-h1 text-ink dark:text-ink-dark"
+        lang={userTextLang(undefined, title)}
       >
         {title}
       </h2>
       {detail ? (
-        <p data-testid="chapter-detail" className="mt-2 text-body-sm text-ink-muted italic dark:text-ink-muted-dark">
+        <p data-testid="chapter-detail" className="mt-2 text-body-sm break-keep text-ink-muted italic dark:text-ink-muted-dark">
           {detail}
         </p>
       ) : null}

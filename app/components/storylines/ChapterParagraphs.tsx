@@ -1,4 +1,5 @@
 import { useT } from '../../i18n';
+import { userTextLang } from '../../lib/text-lang';
 import { splitChapterParagraphs, splitDropCap } from './chapter-text';
 
 export interface ChapterParagraphsProps {
@@ -25,7 +26,7 @@ export function ChapterParagraphs({ text, fontSize, lineHeight, dropCap = false 
   }
   const style = { fontSize, lineHeight: `${lineHeight}px` };
   return (
-    <div data-testid="chapter-text">
+    <div data-testid="chapter-text" lang={userTextLang(undefined, text)}>
       {paragraphs.map((paragraph, index) => {
         const cap = dropCap && index === 0 ? splitDropCap(paragraph) : null;
         if (cap) {

@@ -15,6 +15,7 @@ import { ChapterParagraphs } from './ChapterParagraphs';
 import { ChapterSources } from './ChapterSources';
 import { readerChapterText } from './chapter-text';
 import { StorylineMissingView } from './StorylineMissingView';
+import { userTextLang } from '../../lib/text-lang';
 
 const TEXT_SIZE = 17;
 const LARGER_TEXT_SIZE = 19;
@@ -83,7 +84,11 @@ export function ChapterReaderScreen() {
           <ChevronLeft size={20} aria-hidden="true" />
           <span>{t('storyline.reader.contents')}</span>
         </Pressable>
-        <p data-testid="reader-storyline-title" className="min-w-0 flex-1 truncate text-center font-sans-semibold text-body-sm text-ink dark:text-ink-dark">
+        <p
+          data-testid="reader-storyline-title"
+          className="min-w-0 flex-1 truncate text-center font-sans-semibold text-body-sm text-ink dark:text-ink-dark"
+          lang={userTextLang(undefined, storyline.title)}
+        >
           {storyline.title}
         </p>
         <Pressable

@@ -4,6 +4,7 @@ import type { AutobiographyRecord } from '../../lib/autobiographies';
 import { formatDateRange, formatIsoDate } from '../../lib/dates';
 import { useRouter } from '../../platform/navigation';
 import { Pressable } from '../ui/pressable';
+import { userTextLang } from '../../lib/text-lang';
 
 export interface MemoirsSectionProps {
   autobiographies: readonly AutobiographyRecord[];
@@ -36,7 +37,9 @@ export function MemoirsSection({ autobiographies }: MemoirsSectionProps) {
           >
             <ScrollText size={20} strokeWidth={1.8} aria-hidden="true" className="shrink-0 text-coffee dark:text-coffee-dark" />
             <span className="flex w-0 min-w-0 flex-1 flex-col">
-              <span className="truncate font-sans-medium text-body text-ink dark:text-ink-dark">{autobiography.title}</span>
+              <span className="truncate font-sans-medium text-body text-ink dark:text-ink-dark" lang={userTextLang(undefined, autobiography.title)}>
+                {autobiography.title}
+              </span>
               <span className="font-sans text-caption text-ink-muted dark:text-ink-muted-dark">
                 {memoirDateLine(autobiography)}
               </span>

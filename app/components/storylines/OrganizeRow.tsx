@@ -6,6 +6,7 @@ import { useT } from '../../i18n';
 import type { StorylineRecord } from '../../lib/storylines';
 import { ReorderControls } from '../ui/ReorderControls';
 import { PinButton } from './PinButton';
+import { userTextLang } from '../../lib/text-lang';
 
 /** What the drag list hands a row so that its grip can start a drag. */
 export interface DragStarter {
@@ -70,7 +71,13 @@ export function OrganizeRow({
         </div>
         {/* No width of its own, so a long title cannot widen the screen around it. */}
         <div className="w-0 min-w-0 flex-1">
-          <p data-testid="organize-row-title" className="truncate font-sans-medium text-body text-ink dark:text-ink-dark">{storyline.title}</p>
+          <p
+            data-testid="organize-row-title"
+            className="truncate font-sans-medium text-body text-ink dark:text-ink-dark"
+            lang={userTextLang(undefined, storyline.title)}
+          >
+            {storyline.title}
+          </p>
           <p data-testid="organize-row-meta" className="font-sans text-caption text-ink-muted dark:text-ink-muted-dark">
             {storyline.is_pinned ? `${t('list.pinned')} · ${entries}` : entries}
           </p>

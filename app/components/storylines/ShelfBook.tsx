@@ -1,5 +1,6 @@
 import { useT } from '../../i18n';
 import type { StorylineRecord } from '../../lib/storylines';
+import { userTextLang } from '../../lib/text-lang';
 import { BookCover } from './BookCover';
 import { TILT_DEGREES } from './library-layout';
 import { PinButton } from './PinButton';
@@ -35,6 +36,7 @@ export function ShelfBook({ width, storyline, pending, onTogglePin, onOpen, tilt
       <p
         data-testid="shelf-book-title"
         className="mt-3 line-clamp-2 font-sans-medium text-body-sm break-words text-ink dark:text-ink-dark"
+        lang={userTextLang(undefined, storyline.title)}
       >
         {storyline.title}
       </p>

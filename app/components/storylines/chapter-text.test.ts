@@ -94,6 +94,10 @@ describe('drop cap', () => {
     ['', null],
     ['\u{20BB7}\u91CE', { initial: '\u{20BB7}', rest: '\u91CE' }],
     ['\u{20BB7}', null],
+    // A Hangul syllable written as its jamo (오늘, decomposed) stays whole.
+    ['\u110B\u1169\u1102\u1173\u11AF', { initial: '\u110B\u1169', rest: '\u1102\u1173\u11AF' }],
+    ['\u110B\u1169', null],
+    ['e\u0301te', { initial: 'e\u0301', rest: 'te' }],
   ] as const)('%j', (paragraph, expected) => {
     expect(splitDropCap(paragraph)).toEqual(expected);
   });

@@ -67,12 +67,18 @@ export function splitChapterParagraphs(text: string): string[] {
   return text.split(PARAGRAPH_BREAK);
 }
 
+const GRAPHEMES = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
 /**
- * The drop cap of the reader's first paragraph: its first character (a whole code point) and the
- * rest; null when the paragraph is one character or less, which stays an ordinary paragraph.
+ * The drop cap of the reader's first paragraph: its first character as the reader sees it (a
+ * whole grapheme: a Hangul syllable written as its jamo, a letter with its accents, an emoji
+ * with its modifiers) and the rest; null when the paragraph is one character or less, which
+ * stays an ordinary paragraph.
  */
 export function splitDropCap(paragraph: string): { initial: string; rest: string } | null {
-  const characters = Array.from(paragraph);
-  if (characters.length <= 1) return null;
-  return { initial: characters[0], rest: paragraph.slice(characters[0].length) };
+  const segments = GRAPHEMES.segment(paragraph)[Symbol.iterator]();
+  const first = segments.next();
+  if (first.done || segments.next().done) return null;
+  const initial = first.value.segment;
+  return { initial, rest: paragraph.slice(initial.length) };
 }

@@ -33,6 +33,8 @@ export interface SubmitEditingEvent {
 
 export interface InputProps {
   label?: string;
+  /** The language of the text being edited, when it is the user's own and may differ from the page's. */
+  lang?: string;
   error?: string;
   helper?: string;
   leadingIcon?: ReactNode;
@@ -113,6 +115,7 @@ function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
 
 export function Input({
   label,
+  lang,
   error,
   helper,
   leadingIcon,
@@ -181,6 +184,7 @@ export function Input({
 
   const shared = {
     id: fieldId,
+    lang,
     name,
     value,
     defaultValue,
