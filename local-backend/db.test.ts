@@ -3,8 +3,9 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FairSlots, openDatabase, toIsoTimestamp, type Database, type JwtClaims, type RowChange, type Tx } from './db.ts';
-import { UserGoneError } from './tokens.ts';
+import { UserGoneError, type JwtClaims } from './claims.ts';
+import { openDatabase } from './db.ts';
+import { FairSlots, toIsoTimestamp, type Database, type RowChange, type Tx } from './db-contract.ts';
 import { adminQuery, hasPostgresServer, ownedServerDatabase } from './testing/databases';
 import { eventually } from './testing';
 
@@ -661,7 +662,7 @@ describe.skipIf(hasPostgresServer())('waiting transactions on the embedded datab
       done.push('service');
     });
     await Promise.all([...greedy, other, service]);
-    expect(done).toEqual(['alice 0', 'alice 1', 'bob', 'service', 'alice 2', 'alice 3', 'alice 4', 'alice 5']);
+    expect(done).toEqual(['alice 0', 'bob', 'service', 'alice 1', 'alice 2', 'alice 3', 'alice 4', 'alice 5']);
   });
 });
 
