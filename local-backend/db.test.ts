@@ -3,8 +3,9 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FairSlots, openDatabase, toIsoTimestamp, type Database, type JwtClaims, type RowChange, type Tx } from './db.ts';
-import { UserGoneError } from './tokens.ts';
+import { UserGoneError, type JwtClaims } from './claims.ts';
+import { openDatabase } from './db.ts';
+import { FairSlots, toIsoTimestamp, type Database, type RowChange, type Tx } from './db-contract.ts';
 import { adminQuery, hasPostgresServer, ownedServerDatabase } from './testing/databases';
 import { eventually } from './testing';
 

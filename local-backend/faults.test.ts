@@ -3,7 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseUnavailableError, type JwtClaims } from './db';
+import { DatabaseUnavailableError, type JwtClaims } from './claims';
 import { startLocalBackend, type LocalBackend } from './index';
 import { clientFor, eventually, signedInUser } from './testing';
 import { hasPostgresServer } from './testing/databases';

@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import type { Database, JwtClaims } from './db';
+import type { JwtClaims } from './claims';
+import type { Database } from './db-contract';
 import { backgroundOf, functions, type FunctionSwitches, type Platform } from './functions/index';
 import { header, readJson, sendJson, HttpError } from './http';
 import type { StorageAccess } from './storage/routes';

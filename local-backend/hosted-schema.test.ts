@@ -5,7 +5,9 @@
 import { readFile } from 'node:fs/promises';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Database, type JwtClaims } from './db.ts';
+import type { JwtClaims } from './claims.ts';
+import { openDatabase } from './db.ts';
+import type { Database } from './db-contract.ts';
 import { hasPostgresServer, ownedServerDatabase } from './testing/databases';
 
 // What the platform's storage and realtime bring, as far as the migrations touch it.

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { DatabaseUnavailableError, type JwtClaims } from './db';
+import { DatabaseUnavailableError, TokenError, UserGoneError, type JwtClaims } from './claims';
 import { handleAdmin, type Switches } from './admin/switches';
 import { MIN_PASSWORD_LENGTH, normalizeEmail } from './auth/accounts';
 import type { AuthService } from './auth/routes';
@@ -11,7 +11,7 @@ import { HttpError, header, isLoopbackHost, isLoopbackPeer, readJson, send, send
 import type { RealtimeHub } from './realtime/hub';
 import type { RestService } from './rest/routes';
 import type { StorageService } from './storage/routes';
-import { bearerToken, TokenError, UserGoneError, type TokenService } from './tokens';
+import { bearerToken, type TokenService } from './tokens';
 
 export interface ServerParts {
   tokens: TokenService;

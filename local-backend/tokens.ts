@@ -2,7 +2,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
-import type { JwtClaims } from './db';
+import { TokenError, UserGoneError, type JwtClaims } from './claims';
 
 export const SECRET_ENV = 'TELLWEN_LOCAL_JWT_SECRET';
 const SECRET_FILE = 'jwt-secret';
@@ -17,23 +17,6 @@ const KEY_ISSUED_AT = 1735689600;
 const KEY_EXPIRES_AT = KEY_ISSUED_AT + 10 * 365 * 24 * 3600;
 const KEY_ISSUER = 'supabase';
 const KEY_REF = 'tellwenlocalbackend0';
-
-export type TokenFailure = 'invalid' | 'expired';
-
-export class TokenError extends Error {
-  constructor(readonly reason: TokenFailure, message: string) {
-    super(message);
-    this.name = 'TokenError';
-  }
-}
-
-/** A well-signed token whose user no longer exists (the account was deleted). */
-export class UserGoneError extends TokenError {
-  constructor() {
-    super('invalid', 'User from sub claim in JWT does not exist');
-    this.name = 'UserGoneError';
-  }
-}
 
 /**
  * Where the signing secret comes from: an explicit value, the environment,

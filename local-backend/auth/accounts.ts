@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { Database, Tx } from '../db';
+import type { Database, Tx } from '../db-contract';
 import { hasControlCharacter, HttpError } from '../http';
 import { ACCESS_TOKEN_TTL_S, type TokenService } from '../tokens';
 

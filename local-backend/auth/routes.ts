@@ -1,7 +1,8 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readBody, readJson, redirect, sendHtml, sendJson, header, JSON_BODY_LIMIT } from '../http';
-import { bearerToken, TokenError, UserGoneError, type TokenService } from '../tokens';
+import { TokenError, UserGoneError } from '../claims';
+import { bearerToken, type TokenService } from '../tokens';
 import { Accounts, API_VERSION, API_VERSION_HEADER, authError, MIN_PASSWORD_LENGTH, normalizeEmail, hashPassword, verifyPassword, userJson, userMetadata, type SessionBody } from './accounts';
 import type { Mailbox } from './mailbox';
 import { FailureThrottle } from './throttle';

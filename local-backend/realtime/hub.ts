@@ -1,16 +1,14 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import type { Database, JwtClaims, RowChange } from '../db';
+import type { JwtClaims } from '../claims';
+import { REALTIME_TABLES, type Database, type RowChange } from '../db-contract';
 import type { SchemaCache } from '../rest/schema';
 import { quoteIdent } from '../rest/query';
 import type { TokenService } from '../tokens';
 
-// Row changes of these tables reach subscribers.
-export const REALTIME_TABLES = new Set([
-  'entries', 'entry_photos', 'quotes', 'storylines', 'chapters', 'autobiographies',
-  'entry_revisions', 'quote_revisions', 'entry_storylines',
-]);
+// Row changes of the realtime tables reach subscribers: the same tables the database reports changes of.
+const SUBSCRIBABLE_TABLES: ReadonlySet<string> = new Set(REALTIME_TABLES);
 
 type Frame = [string | null, string | null, string, string, unknown];
 
@@ -204,7 +202,7 @@ export class RealtimeHub {
       const schema = typeof b.schema === 'string' ? b.schema : '';
       const table = typeof b.table === 'string' ? b.table : '';
       const filterText = typeof b.filter === 'string' && b.filter !== '' ? b.filter : undefined;
-      if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event) || schema !== 'public' || !REALTIME_TABLES.has(table)) {
+      if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event) || schema !== 'public' || !SUBSCRIBABLE_TABLES.has(table)) {
         this.reply(conn, joinRef, ref, topic, 'error', { reason: `Invalid postgres_changes binding: ${event} ${schema}.${table}` });
         return;
       }
@@ -236,7 +234,7 @@ export class RealtimeHub {
   }
 
   private async dispatch(change: RowChange): Promise<void> {
-    if (!REALTIME_TABLES.has(change.table)) return;
+    if (!SUBSCRIBABLE_TABLES.has(change.table)) return;
     const row = change.type === 'DELETE' ? change.old_record : change.record;
     const targets: { conn: Connection; channel: Channel; ids: number[] }[] = [];
     for (const conn of this.connections) {

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Database, JwtClaims, Tx } from '../db';
+import type { JwtClaims } from '../claims';
+import type { Database, Tx } from '../db-contract';
 import { HttpError, header, readJson, send } from '../http';
 import { parseError, parsePrefer, type Preferences } from './grammar';
 import { isPgError, pgErrorResponse } from './errors';

@@ -1,4 +1,4 @@
-import type { Database } from '../db';
+import type { Database } from '../db-contract';
 
 export interface Column {
   name: string;

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
-import type { Database, JwtClaims } from '../db';
+import type { JwtClaims } from '../claims';
+import type { Database } from '../db-contract';
 import { HttpError, header, readBody, readJson, send, sendJson } from '../http';
 import { BUCKET_NAMES, isValidObjectName, NameConflictError, StorageFullError, type ObjectMeta, type ObjectStore } from './store';
 

@@ -1,7 +1,7 @@
 // In the run on a Postgres server, every database a test opens without a folder or an address
 // (the embedded one in memory otherwise) is a fresh copy of the migrated template, dropped on close.
 import { vi } from 'vitest';
-import type { DatabaseOptions } from '../db';
+import type { DatabaseOptions } from '../db-contract';
 import { freshServerDatabase } from './databases';
 
 vi.mock('../db', async (importOriginal) => {

@@ -7,7 +7,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { Agent, request } from 'node:http';
 import { randomUUID } from 'node:crypto';
-import { setUpDatabase } from '../db';
+import { setUpDatabase } from '../db-contract';
 import { startLocalBackend } from '../index';
 import { Params, planRead, selectSql } from '../rest/query';
 import { loadSchema } from '../rest/schema';

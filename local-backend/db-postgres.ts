@@ -2,10 +2,10 @@
 // changes from every process sharing the database through LISTEN/NOTIFY.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { DatabaseUnavailableError, UserGoneError, type JwtClaims } from './claims';
 import {
   callerKey,
   CHANGE_CHANNEL,
-  DatabaseUnavailableError,
   FairSlots,
   listeners,
   parseChangeNotice,
@@ -20,11 +20,9 @@ import {
   type ColumnsByTable,
   type Database,
   type DatabaseOptions,
-  type JwtClaims,
   type TransactionOptions,
   type Tx,
-} from './db';
-import { UserGoneError } from './tokens';
+} from './db-contract';
 
 // Any fixed number: every local backend on one database takes the same lock while it migrates.
 const MIGRATION_LOCK = 7_461_032_215;
@@ -100,7 +98,7 @@ function connectionConfig(url: string, statementTimeoutMs: number, types?: pg.Cu
     idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_TIMEOUT_MS,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     keepAlive: true,
-    // Every change is kept for a while as well, for processes whose listener was down (see db.ts).
+    // Every change is kept for a while as well, for processes whose listener was down (see db-contract.ts).
     options: '-c TimeZone=UTC -c local_backend.keep_changes=on',
   };
 }
