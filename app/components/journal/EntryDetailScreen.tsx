@@ -1,131 +1,32 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { BookOpen, Pencil, Plus, Trash2 } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
 import { useT } from '../../i18n';
 import { userTextLang } from '../../lib/text-lang';
-import { entryKeys, useDeleteEntry, useEntry, useUpdateEntry, type EntryRecord } from '../../lib/entries';
-import { persistEntryPhotos, visiblePhotos, type EditablePhoto } from '../../lib/entry-photos';
-import { failEntryIfStill, getFunctionErrorCode, invokeServerFunction, serverErrorKey } from '../../lib/functions';
-import { useIsRecordingKept } from '../../lib/pending-upload-store';
-import { useEntryStorylines, useStorylines, type StorylineRecord } from '../../lib/storylines';
-import { AUDIO_BUCKET } from '../../lib/save-recording';
-import { supabase } from '../../lib/supabase';
-import { useLocalSearchParams, useRouter } from '../../platform/navigation';
 import { AssignSheet } from '../storylines/AssignSheet';
 import { Button } from '../ui/Button';
-import { confirm } from '../ui/confirm';
 import { IconButton } from '../ui/IconButton';
 import { Pressable } from '../ui/pressable';
 import { ScreenContainer } from '../ui/ScreenContainer';
 import { SkeletonDetail } from '../ui/Skeleton';
 import { Spinner } from '../ui/Spinner';
-import { useToast } from '../ui/Toast';
 import { EditHistoryButton } from './EditHistoryButton';
-import { canRetryTranscription, entryErrorMessageKey, isLongRecording } from './entry-errors';
+import { hasText } from './entry-detail-state';
+import { entryErrorMessageKey } from './entry-errors';
 import { EntryEditor } from './EntryEditor';
 import { EntryPhotoEditor } from './EntryPhotoEditor';
 import { EntryPhotoGallery } from './EntryPhotoGallery';
 import { EntryStatusBadge } from './EntryStatusBadge';
 import { SmoothText } from './SmoothText';
+import { useEntryDetailScreen } from './useEntryDetailScreen';
 
 const CONTENT_WIDTH = 800;
-const HOME = '/(tabs)';
-const ELAPSED_TICK_MS = 1000;
-
-function hasText(value: string | null | undefined): boolean {
-  return Boolean(value && value.trim());
-}
-
-/** The ids of `before` that `after` no longer holds. */
-function droppedIds(before: readonly EditablePhoto[], after: readonly EditablePhoto[]): string[] {
-  const kept = new Set(after.map((photo) => photo.id));
-  return before.filter((photo) => !kept.has(photo.id)).map((photo) => photo.id);
-}
-
-/**
- * Whole seconds since this screen first saw the entry transcribing; 0 in every other status,
- * and back to 0 whenever the status changes.
- */
-function useTranscribingSeconds(status: EntryRecord['status'] | undefined): number {
-  const [seconds, setSeconds] = useState(0);
-  const [countedStatus, setCountedStatus] = useState(status);
-  if (status !== countedStatus) {
-    setCountedStatus(status);
-    setSeconds(0);
-  }
-  useEffect(() => {
-    if (status !== 'transcribing') return undefined;
-    const since = Date.now();
-    const timer = setInterval(() => setSeconds(Math.floor((Date.now() - since) / 1000)), ELAPSED_TICK_MS);
-    return () => clearInterval(timer);
-  }, [status]);
-  return seconds;
-}
 
 /** One journal entry: followed through its processing, read, edited, retried, regenerated or deleted. */
 export function EntryDetailScreen() {
   const t = useT();
-  const router = useRouter();
-  const toast = useToast();
-  const queryClient = useQueryClient();
-  const { id, assign } = useLocalSearchParams<{ id?: string; assign?: string }>();
-  const query = useEntry(id);
-  const recordingKept = useIsRecordingKept(id);
-  const entry = query.data ?? null;
-  const links = useEntryStorylines(entry?.id);
-  const storylines = useStorylines();
-  const updateEntry = useUpdateEntry();
-  const deleteEntry = useDeleteEntry();
+  const screen = useEntryDetailScreen();
+  const { state, linked } = screen;
 
-  const [editing, setEditing] = useState(false);
-  const [titleText, setTitleText] = useState('');
-  const [bodyText, setBodyText] = useState('');
-  const [tags, setTags] = useState<string[]>([]);
-  const [photos, setPhotos] = useState<EditablePhoto[]>([]);
-  const [removedIds, setRemovedIds] = useState<string[]>([]);
-  const [photosBusy, setPhotosBusy] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [deleting, setDeleting] = useState(false);
-  const [errorText, setErrorText] = useState('');
-  const [progressText, setProgressText] = useState('');
-  const [sheetVisible, setSheetVisible] = useState(false);
-  const [autoOpenedFor, setAutoOpenedFor] = useState<string | null>(null);
-  const [seededFrom, setSeededFrom] = useState<EntryRecord | null>(null);
-  const elapsed = useTranscribingSeconds(entry?.status);
-
-  // Refs, not only state: a second press in the same frame must already see the first one.
-  const saveRunning = useRef(false);
-  const deleteRunning = useRef(false);
-  const retryRunning = useRef(false);
-  const regenerateRunning = useRef(false);
-  const photosBusyNow = useRef(false);
-
-  // The edit fields follow the stored entry only while nobody is editing them; leaving edit
-  // mode clears the source, so the stored values come back even when the record is unchanged.
-  if (!editing && entry && entry !== seededFrom) {
-    setSeededFrom(entry);
-    setTitleText(entry.title ?? '');
-    setBodyText(entry.organized_text ?? entry.raw_transcript ?? '');
-    setTags(entry.tags ?? []);
-    setPhotos(visiblePhotos(entry.photos));
-    setRemovedIds([]);
-    setErrorText('');
-  }
-
-  // After a recording the sheet offers itself once, as soon as the entry has words and no storyline.
-  const linkRows = links.data;
-  if (
-    assign === '1' &&
-    entry &&
-    entry.id !== autoOpenedFor &&
-    linkRows?.length === 0 &&
-    (hasText(entry.raw_transcript) || hasText(entry.organized_text))
-  ) {
-    setAutoOpenedFor(entry.id);
-    setSheetVisible(true);
-  }
-
-  if (query.isPending && query.fetchStatus !== 'idle') {
+  if (screen.phase === 'loading') {
     return (
       <ScreenContainer contentWidth={CONTENT_WIDTH} edges={['bottom']} testID="entry-detail-screen">
         <div data-testid="entry-detail-loading">
@@ -135,7 +36,7 @@ export function EntryDetailScreen() {
     );
   }
 
-  if (!id || !entry) {
+  if (screen.phase === 'notFound' || !screen.entry || !screen.offers) {
     return (
       <ScreenContainer contentWidth={CONTENT_WIDTH} edges={['bottom']} testID="entry-detail-screen">
         <div className="flex flex-1 flex-col items-center justify-center gap-3 px-8 py-12" data-testid="entry-not-found">
@@ -143,144 +44,15 @@ export function EntryDetailScreen() {
           <p className="mb-3 text-center font-sans text-body text-ink-muted dark:text-ink-muted-dark">
             {t('entry.notFound.message')}
           </p>
-          <Button title={t('notFound.goHome')} onPress={() => router.replace(HOME)} testID="entry-not-found-home" />
+          <Button title={t('notFound.goHome')} onPress={screen.goHome} testID="entry-not-found-home" />
         </div>
       </ScreenContainer>
     );
   }
 
-  const entryId = id;
-  const shown = entry;
-  const linked: StorylineRecord[] = (linkRows ?? [])
-    .map((link) => storylines.data?.find((storyline) => storyline.id === link.storyline_id))
-    .filter((storyline): storyline is StorylineRecord => Boolean(storyline));
-  const working = shown.status === 'transcribing' || shown.status === 'organizing';
-  const updating = updateEntry.isPending;
-
-  const changePhotos = (next: EditablePhoto[]) => {
-    const dropped = droppedIds(photos, next);
-    if (dropped.length > 0) setRemovedIds((ids) => [...ids, ...dropped.filter((photoId) => !ids.includes(photoId))]);
-    setPhotos(next);
-  };
-
-  const changePhotosBusy = (busy: boolean) => {
-    photosBusyNow.current = busy;
-    setPhotosBusy(busy);
-  };
-
-  const stopEditing = () => {
-    setEditing(false);
-    setSeededFrom(null);
-  };
-
-  const saveEntryEdits = async () => {
-    if (saveRunning.current || photosBusyNow.current) return;
-    saveRunning.current = true;
-    setSaving(true);
-    setErrorText('');
-    let textSaved = false;
-    try {
-      await updateEntry.mutateAsync({
-        id: entryId,
-        patch: { title: titleText.trim() || null, organized_text: bodyText, tags },
-      });
-      textSaved = true;
-      await persistEntryPhotos({
-        entryId,
-        userId: shown.user_id,
-        photos,
-        removedIds,
-        onProgress: (n, total) => setProgressText(t('entry.photos.saving', { n, total })),
-      });
-      await queryClient.invalidateQueries({ queryKey: entryKeys.all });
-      stopEditing();
-      toast.show({ type: 'success', message: t('entry.savedSuccess') });
-    } catch (error) {
-      console.warn('save entry failed', error);
-      setErrorText(t(textSaved ? 'entry.photos.saveFailed' : 'common.error'));
-    } finally {
-      saveRunning.current = false;
-      setSaving(false);
-      setProgressText('');
-    }
-  };
-
-  const cancelEditing = () => {
-    void queryClient.invalidateQueries({ queryKey: entryKeys.all });
-    stopEditing();
-  };
-
-  const deleteEntryWithAudio = async () => {
-    if (deleteRunning.current) return;
-    const audioPath = shown.audio_path;
-    deleteRunning.current = true;
-    try {
-      const accepted = await confirm({
-        title: t('entry.delete'),
-        message: t('entry.deleteConfirm'),
-        confirmLabel: t('common.delete'),
-        cancelLabel: t('common.cancel'),
-        destructive: true,
-      });
-      if (!accepted) return;
-      setDeleting(true);
-      // The recording goes first: an entry left behind can be deleted again, an orphaned file could not.
-      if (audioPath) {
-        const { error } = await supabase.storage.from(AUDIO_BUCKET).remove([audioPath]);
-        if (error) throw error;
-      }
-      await deleteEntry.mutateAsync(entryId);
-      toast.show({ type: 'success', message: t('entry.deleteSuccess') });
-      router.back();
-    } catch (error) {
-      console.warn('delete entry failed', error);
-      toast.show({ type: 'error', message: t('common.error') });
-    } finally {
-      deleteRunning.current = false;
-      setDeleting(false);
-    }
-  };
-
-  const retryTranscription = async () => {
-    if (retryRunning.current) return;
-    retryRunning.current = true;
-    try {
-      await updateEntry.mutateAsync({ id: entryId, patch: { status: 'transcribing', error: null } });
-      await invokeServerFunction('transcribe', { entry_id: entryId });
-      toast.show({ type: 'info', message: t('entry.status.transcribing') });
-    } catch (error) {
-      console.warn('retry transcribe failed', error);
-      const code = await getFunctionErrorCode(error);
-      // Only while still transcribing: a result the backend stored meanwhile wins.
-      await failEntryIfStill(entryId, code ?? 'transcribe_failed', ['transcribing']);
-      void queryClient.invalidateQueries({ queryKey: entryKeys.detail(entryId) });
-      toast.show({ type: 'error', message: t(serverErrorKey(code) ?? 'common.error') });
-    } finally {
-      retryRunning.current = false;
-    }
-  };
-
-  const regenerateEntry = async () => {
-    if (regenerateRunning.current) return;
-    regenerateRunning.current = true;
-    try {
-      await updateEntry.mutateAsync({ id: entryId, patch: { status: 'organizing' } });
-      // The new text arrives through the entry's polling and live channel.
-      await invokeServerFunction('organize', { entry_id: entryId });
-    } catch (error) {
-      console.warn('regenerate failed', error);
-      try {
-        await updateEntry.mutateAsync({ id: entryId, patch: { status: 'ready' } });
-      } catch {
-        // The toast below already tells the user; the stuck guard ends an entry left organizing.
-      }
-      toast.show({ type: 'error', message: t(serverErrorKey(await getFunctionErrorCode(error)) ?? 'common.error') });
-    } finally {
-      regenerateRunning.current = false;
-    }
-  };
-
-  const openSheet = () => setSheetVisible(true);
+  const { entryId, offers, elapsed } = screen;
+  const shown = screen.entry;
+  const { editing, saving, photosBusy } = state;
 
   return (
     <ScreenContainer contentWidth={CONTENT_WIDTH} edges={['bottom']} testID="entry-detail-screen">
@@ -293,26 +65,26 @@ export function EntryDetailScreen() {
         </div>
         <div className="flex shrink-0 flex-row items-center gap-2">
           <EditHistoryButton kind="entry" id={entryId} />
-          {!editing && shown.status === 'ready' ? (
+          {offers.edit ? (
             <IconButton
-              onPress={() => setEditing(true)}
+              onPress={screen.startEditing}
               accessibilityLabel={t('entry.photos.edit')}
               icon={<Pencil size={18} aria-hidden="true" className="text-ink dark:text-ink-dark" />}
               testID="entry-edit"
             />
           ) : null}
           <IconButton
-            onPress={() => void deleteEntryWithAudio()}
+            onPress={() => void screen.deleteEntryWithAudio()}
             accessibilityLabel={t('entry.delete')}
             variant="danger"
-            disabled={saving || photosBusy || deleting}
+            disabled={saving || photosBusy || state.deleting}
             icon={<Trash2 size={18} aria-hidden="true" className="text-danger dark:text-danger-dark" />}
             testID="entry-delete"
           />
         </div>
       </div>
 
-      {working ? (
+      {offers.processing ? (
         <div
           className="mx-5 mb-3 flex shrink-0 flex-col gap-1 rounded-lg bg-warning-soft px-4 py-3 text-warning dark:bg-warning-soft-dark dark:text-warning-dark"
           data-testid="entry-processing"
@@ -320,14 +92,14 @@ export function EntryDetailScreen() {
           <div className="flex flex-row items-center gap-2">
             <Spinner size={14} />
             <span className="font-sans-medium text-body-sm" data-testid="entry-processing-text">
-              {shown.status === 'organizing'
+              {offers.processing === 'organizing'
                 ? t('entry.status.organizing')
-                : elapsed > 0
+                : offers.processing === 'elapsed'
                   ? t('entry.transcribing.elapsed', { seconds: elapsed })
                   : t('entry.status.transcribing')}
             </span>
           </div>
-          {shown.status === 'transcribing' && isLongRecording(shown.audio_duration_ms) ? (
+          {offers.longNotice ? (
             <p className="font-sans text-body-sm" data-testid="entry-long-notice">
               {t('entry.transcribing.longNotice')}
             </p>
@@ -335,21 +107,21 @@ export function EntryDetailScreen() {
         </div>
       ) : null}
 
-      {shown.status === 'failed' && shown.error ? (
+      {offers.failureCard ? (
         <div
           className="mx-5 mb-3 flex shrink-0 flex-col items-start gap-2 rounded-lg bg-danger-soft px-4 py-3 dark:bg-danger-soft-dark"
           data-testid="entry-failure"
         >
           <p className="font-sans-medium text-body-sm text-danger dark:text-danger-dark" data-testid="entry-failure-text">
-            {t(entryErrorMessageKey(shown.error, recordingKept))}
+            {t(entryErrorMessageKey(shown.error, screen.recordingKept))}
           </p>
-          {canRetryTranscription(shown) ? (
+          {offers.retry ? (
             <Button
               title={t('common.retry')}
               variant="ghost"
               size="sm"
-              loading={updating}
-              onPress={() => void retryTranscription()}
+              loading={screen.updating}
+              onPress={() => void screen.retryTranscription()}
               testID="entry-retry"
             />
           ) : null}
@@ -367,40 +139,45 @@ export function EntryDetailScreen() {
                 data-testid="entry-edit-form"
               >
                 <EntryEditor
-                  title={titleText}
-                  body={bodyText}
-                  tags={tags}
-                  onTitleChange={setTitleText}
-                  onBodyChange={setBodyText}
-                  onTagsChange={setTags}
+                  title={state.titleText}
+                  body={state.bodyText}
+                  tags={state.tags}
+                  onTitleChange={screen.changeTitle}
+                  onBodyChange={screen.changeBody}
+                  onTagsChange={screen.changeTags}
                 />
               </div>
-              <EntryPhotoEditor photos={photos} onChange={changePhotos} disabled={saving} onBusyChange={changePhotosBusy} />
+              <EntryPhotoEditor
+                photos={state.photos}
+                onChange={screen.changePhotos}
+                disabled={saving}
+                onBusyChange={screen.changePhotosBusy}
+              />
             </div>
           </div>
           <div className="flex shrink-0 flex-col gap-2 border-t border-divider px-5 pb-5 pt-3 dark:border-divider-dark">
-            {errorText ? (
+            {state.errorKey ? (
               <p role="alert" className="font-sans text-body-sm text-danger dark:text-danger-dark">
-                {errorText}
+                {t(state.errorKey)}
               </p>
             ) : null}
-            {progressText ? (
+            {state.progress ? (
               <p role="status" aria-live="polite" className="font-sans text-body-sm text-ink-muted dark:text-ink-muted-dark">
-                {progressText}
+                {t('entry.photos.saving', state.progress)}
               </p>
             ) : null}
             <div className="flex flex-row gap-3">
               <Button
                 title={t('common.cancel')}
                 variant="ghost"
-                onPress={cancelEditing}
+                onPress={screen.cancelEditing}
                 disabled={saving || photosBusy}
                 className="flex-1"
                 testID="entry-cancel"
               />
               <Button
                 title={t('entry.save')}
-                onPress={() => void saveEntryEdits()}
+                onPress={() => void screen.saveEntryEdits()}
                 loading={saving}
                 disabled={photosBusy}
                 className="flex-1"
@@ -417,7 +194,7 @@ export function EntryDetailScreen() {
                 {linked.map((storyline) => (
                   <li key={storyline.id}>
                     <Pressable
-                      onPress={() => router.push(`/storylines/${storyline.id}`)}
+                      onPress={() => screen.openStoryline(storyline.id)}
                       testID="entry-storyline-chip"
                       className="inline-flex min-h-[36px] max-w-[200px] cursor-pointer flex-row items-center gap-2 rounded-full border border-divider bg-paper-soft py-1.5 pl-2 pr-3 dark:border-divider-dark dark:bg-paper-soft-dark"
                     >
@@ -432,7 +209,7 @@ export function EntryDetailScreen() {
                 ))}
                 <li>
                   <Pressable
-                    onPress={openSheet}
+                    onPress={screen.openSheet}
                     accessibilityLabel={t('entry.addToStoryline')}
                     testID="entry-storyline-change"
                     className="inline-flex min-h-[36px] cursor-pointer flex-row items-center gap-1.5 rounded-full border border-dashed border-divider px-3 py-1.5 text-ink-muted dark:border-divider-dark dark:text-ink-muted-dark"
@@ -483,19 +260,19 @@ export function EntryDetailScreen() {
             {linked.length === 0 ? (
               <Button
                 title={t('entry.addToStoryline')}
-                onPress={openSheet}
+                onPress={screen.openSheet}
                 fullWidth
                 leadingIcon={<BookOpen size={18} aria-hidden="true" />}
                 testID="entry-add-to-storyline"
               />
             ) : null}
 
-            {shown.status === 'ready' && hasText(shown.raw_transcript) ? (
+            {offers.regenerate ? (
               <Button
                 title={t('entry.regenerate')}
                 variant="ghost"
-                onPress={() => void regenerateEntry()}
-                loading={updating}
+                onPress={() => void screen.regenerateEntry()}
+                loading={screen.updating}
                 fullWidth
                 testID="entry-regenerate"
               />
@@ -506,10 +283,10 @@ export function EntryDetailScreen() {
 
       <AssignSheet
         entryId={entryId}
-        visible={sheetVisible}
-        onClose={() => setSheetVisible(false)}
-        onAssigned={(title) => toast.show({ type: 'success', message: t('assign.savedTo', { title }) })}
-        onUnassigned={(title) => toast.show({ type: 'info', message: t('assign.removedFrom', { title }) })}
+        visible={state.sheetVisible}
+        onClose={screen.closeSheet}
+        onAssigned={screen.onAssigned}
+        onUnassigned={screen.onUnassigned}
       />
     </ScreenContainer>
   );
