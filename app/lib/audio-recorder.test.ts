@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeMedia, type FakeMediaPlatform } from '../platform/media-recorder.fake';
+import { installFakeMedia, type FakeMediaPlatform } from '../testing/fake-media-recorder';
 import { createManualVisibility, setVisibilitySource } from '../platform/visibility';
 import {
   MAX_RECORD_MS,

@@ -10,7 +10,7 @@ import {
   type BookStoryline,
   type BookEntry,
 } from './book-html';
-import { PARAGRAPH_RULE_CASES, type Paragraphs } from './paragraph-rules.fixtures';
+import { PARAGRAPH_RULE_CASES, type Paragraphs } from '../testing/paragraph-rule-cases';
 
 const STORYLINE: BookStoryline = {
   title: 'Summer',

@@ -5,7 +5,7 @@ import { hydrateLocale, resetLocaleStoreForTests } from '../../i18n';
 import { entryKeys, type EntryRecord } from '../../lib/entries';
 import { makeQueryClient } from '../../testing/hook-test-utils';
 import { storylineKeys, type StorylineRecord } from '../../lib/storylines';
-import { setWindowWidth } from '../ui/testing';
+import { setWindowWidth } from '../../testing/fake-accessibility';
 import { CommandPalette, type CommandPaletteProps } from './CommandPalette';
 
 function storyline(id: string, overrides: Partial<StorylineRecord> = {}): StorylineRecord {

@@ -6,7 +6,7 @@ import type { ChapterRecord } from '../../lib/chapters';
 import { entryKeys } from '../../lib/entries';
 import { makeQueryClient } from '../../testing/hook-test-utils';
 import type { StorylineRecord } from '../../lib/storylines';
-import { setWindowWidth } from '../ui/testing';
+import { setWindowWidth } from '../../testing/fake-accessibility';
 import { DesktopChaptersPanel, type DesktopChaptersPanelProps } from './DesktopChaptersPanel';
 
 const STORYLINE: StorylineRecord = {

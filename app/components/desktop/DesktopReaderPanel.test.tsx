@@ -5,7 +5,7 @@ import { fonts } from '../../constants/theme';
 import { resetLocaleStoreForTests } from '../../i18n';
 import type { ChapterRecord } from '../../lib/chapters';
 import { makeQueryClient } from '../../testing/hook-test-utils';
-import { PARAGRAPH_RULE_CASES } from '../../lib/paragraph-rules.fixtures';
+import { PARAGRAPH_RULE_CASES } from '../../testing/paragraph-rule-cases';
 import { DesktopReaderPanel, type DesktopReaderPanelProps } from './DesktopReaderPanel';
 
 function chapter(id: string, overrides: Partial<ChapterRecord> = {}): ChapterRecord {

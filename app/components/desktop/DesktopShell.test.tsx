@@ -12,7 +12,7 @@ import { entryKeys, type EntryRecord } from '../../lib/entries';
 import { entryStorylineKeys, storylineKeys, type EntryStorylineLink, type StorylineRecord } from '../../lib/storylines';
 import { resetThemeStoreForTests } from '../../lib/theme-store';
 import { entryFixture, makeTestQueryClient, storylineFixture } from '../../testing/home-test-fixtures';
-import { setWindowWidth } from '../ui/testing';
+import { setWindowWidth } from '../../testing/fake-accessibility';
 import { ToastProvider } from '../ui/Toast';
 import { DesktopShell } from './DesktopShell';
 

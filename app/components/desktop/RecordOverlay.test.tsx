@@ -6,10 +6,10 @@ import { MAX_RECORD_MS, resetMicPermissionForTests } from '../../lib/audio-recor
 import type { EntryRecord } from '../../lib/entries';
 import { failRequests, makeQueryClient, signInFresh, signOutOfStore, sleep } from '../../testing/hook-test-utils';
 import { supabase } from '../../lib/supabase';
-import { installFakeMedia, type FakeMediaPlatform } from '../../platform/media-recorder.fake';
+import { installFakeMedia, type FakeMediaPlatform } from '../../testing/fake-media-recorder';
 import { createManualVisibility, setVisibilitySource } from '../../platform/visibility';
 import type { TestUser } from '../../testing/accounts';
-import { installFakeAccessibilityPlatform, WithPreferences, type FakeAccessibilityPlatform } from '../ui/testing';
+import { installFakeAccessibilityPlatform, WithPreferences, type FakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 import { ToastProvider } from '../ui/Toast';
 import { formatOverlayTime, MIN_OVERLAY_RECORDING_MS, RecordOverlay } from './RecordOverlay';
 

@@ -4,7 +4,7 @@ import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
 import { useAuthStore } from '../../lib/auth-store';
 import { createEntry, entryKeys } from '../../lib/entries';
 import { failRequests, hasBackend, signInFresh, until } from '../../testing/hook-test-utils';
-import { setWindowWidth } from '../ui/testing';
+import { setWindowWidth } from '../../testing/fake-accessibility';
 import { DailyHome, type DailyHomeProps } from './DailyHome';
 import { cacheWithEntries, entryFixture, makeTestQueryClient, renderInApp, storylineFixture } from '../../testing/home-test-fixtures';
 

@@ -7,7 +7,7 @@ import { failRequests, makeQueryClient, signInFresh, tableReads, until } from '.
 import { formatSavedAt, HISTORY_PAGE_SIZE } from '../../lib/history';
 import { supabase } from '../../lib/supabase';
 import { randomUUID } from '../../platform/uuid';
-import { installFakeAccessibilityPlatform, setWindowWidth, WithPreferences, type FakeAccessibilityPlatform } from '../ui/testing';
+import { installFakeAccessibilityPlatform, setWindowWidth, WithPreferences, type FakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 import { EditHistoryButton } from './EditHistoryButton';
 import { EditHistorySheet } from './EditHistorySheet';
 

@@ -9,7 +9,7 @@ import type { EntryRecord } from '../../lib/entries';
 import { failRequests, hasBackend, makeQueryClient, signInFresh, signOutOfStore, until } from '../../testing/hook-test-utils';
 import { supabase } from '../../lib/supabase';
 import { formatResetLabel, monthBoundsISO, usageKeys, type MonthlyUsageReport } from '../../lib/usage';
-import { installFakeMedia, type FakeMediaPlatform } from '../../platform/media-recorder.fake';
+import { installFakeMedia, type FakeMediaPlatform } from '../../testing/fake-media-recorder';
 import { createManualVisibility, setVisibilitySource } from '../../platform/visibility';
 import type { TestUser } from '../../testing/accounts';
 import { AccessibilityPreferencesProvider } from '../ui/accessibility';

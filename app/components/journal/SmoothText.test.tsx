@@ -6,7 +6,7 @@ import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
 import { createEntry, entryKeys, useEntry, type EntryRecord } from '../../lib/entries';
 import { hasBackend, makeQueryClient, signInFresh, until } from '../../testing/hook-test-utils';
 import { supabase } from '../../lib/supabase';
-import { installFakeAccessibilityPlatform, type FakeAccessibilityPlatform } from '../ui/testing';
+import { installFakeAccessibilityPlatform, type FakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 import { ToastProvider } from '../ui/Toast';
 import { entryFixture, makeTestQueryClient } from '../../testing/home-test-fixtures';
 import { readLiteraryContent } from './LiteraryContent';

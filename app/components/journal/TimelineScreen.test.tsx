@@ -17,7 +17,7 @@ import {
 import { homeCopy } from '../../lib/home-copy';
 import { supabase } from '../../lib/supabase';
 import { randomUUID } from '../../platform/uuid';
-import { setWindowWidth } from '../ui/testing';
+import { setWindowWidth } from '../../testing/fake-accessibility';
 import { PULL_THRESHOLD as PULL_REFRESH_THRESHOLD } from '../ui/PullToRefresh';
 import { TimelineScreen } from './TimelineScreen';
 

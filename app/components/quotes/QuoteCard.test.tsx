@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
 import type { QuoteRecord } from '../../lib/quotes';
-import { setWindowWidth } from '../ui/testing';
+import { setWindowWidth } from '../../testing/fake-accessibility';
 import { QuoteCard, type QuoteCardProps } from './QuoteCard';
 
 function quoteFixture(overrides: Partial<QuoteRecord> = {}): QuoteRecord {

@@ -22,7 +22,7 @@ import { buildRouteTable, type RouteModule } from '../../platform/file-routes';
 import { RouteTableProvider, Stack, type StackHeaderProps } from '../../platform/navigation';
 import type { TestUser } from '../../testing/accounts';
 import { ToastProvider } from '../ui/Toast';
-import { setWindowWidth } from '../ui/testing';
+import { setWindowWidth } from '../../testing/fake-accessibility';
 import { QuoteEditScreen } from './QuoteEditScreen';
 
 const Home = () => <p>home screen</p>;

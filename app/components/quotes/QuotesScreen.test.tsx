@@ -8,7 +8,7 @@ import { failRequests, hasBackend, makeQueryClient, signInFresh, signOutOfStore,
 import type { QuoteRecord } from '../../lib/quotes';
 import { supabase } from '../../lib/supabase';
 import { ToastProvider } from '../ui/Toast';
-import { setWindowWidth } from '../ui/testing';
+import { setWindowWidth } from '../../testing/fake-accessibility';
 import { LONG_PRESS_MS } from './long-press-sensor';
 import { QuotesScreen } from './QuotesScreen';
 

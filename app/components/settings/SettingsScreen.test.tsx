@@ -9,7 +9,7 @@ import { supabase } from '../../lib/supabase';
 import { resetThemeStoreForTests, THEME_STORAGE_KEY, useTheme } from '../../lib/theme-store';
 import { signInAs } from '../../testing/accounts';
 import type { ConfirmOptions } from '../ui/confirm';
-import { installFakeAccessibilityPlatform, setWindowWidth, type FakeAccessibilityPlatform } from '../ui/testing';
+import { installFakeAccessibilityPlatform, setWindowWidth, type FakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 import { ToastProvider } from '../ui/Toast';
 import { PRIVACY_POLICY_URL, SUPPORT_URL, TERMS_OF_SERVICE_URL } from './legal-links';
 import { SettingsScreen } from './SettingsScreen';

@@ -10,7 +10,7 @@ import { countRequests, failRequests, hasBackend, makeQueryClient, signInFresh, 
 import type { EntryStorylineLink, StorylineRow } from '../../lib/storylines';
 import { supabase } from '../../lib/supabase';
 import { ToastProvider, useToast } from '../ui/Toast';
-import { installFakeAccessibilityPlatform, setWindowWidth, type FakeAccessibilityPlatform } from '../ui/testing';
+import { installFakeAccessibilityPlatform, setWindowWidth, type FakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 import { AssignSheet, STORYLINE_PRESETS } from './AssignSheet';
 
 let fake: FakeAccessibilityPlatform;

@@ -9,7 +9,7 @@ import { failRequests, hasBackend, makeQueryClient, signInFresh, sleep, tableRea
 import { storylineKeys, type StorylineRecord, type StorylineRow } from '../../lib/storylines';
 import { supabase } from '../../lib/supabase';
 import { ToastProvider } from '../ui/Toast';
-import { installFakeAccessibilityPlatform, setWindowWidth, WithPreferences, type FakeAccessibilityPlatform } from '../ui/testing';
+import { installFakeAccessibilityPlatform, setWindowWidth, WithPreferences, type FakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 import { LibraryRoute } from './LibraryRoute';
 import { orderAfterDrag } from './LibraryScreen';
 

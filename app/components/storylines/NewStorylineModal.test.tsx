@@ -10,7 +10,7 @@ import { homeCopy } from '../../lib/home-copy';
 import { countRequests, failRequests, hasBackend, makeQueryClient, signInFresh, until } from '../../testing/hook-test-utils';
 import { DEFAULT_COVER_ACCENT, DEFAULT_COVER_COLOR, DEFAULT_COVER_GLYPH, type StorylineRow } from '../../lib/storylines';
 import { supabase } from '../../lib/supabase';
-import { installFakeAccessibilityPlatform, setWindowWidth, type FakeAccessibilityPlatform } from '../ui/testing';
+import { installFakeAccessibilityPlatform, setWindowWidth, type FakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 import { NewStorylineModal } from './NewStorylineModal';
 
 describe('cover glyphs', () => {

@@ -16,7 +16,7 @@ import {
 } from './illustrations';
 import { ScreenContainer } from './ScreenContainer';
 import { Skeleton, SkeletonDetail, SkeletonList } from './Skeleton';
-import { installFakeAccessibilityPlatform, setWindowWidth, WithPreferences, type FakeAccessibilityPlatform } from './testing';
+import { installFakeAccessibilityPlatform, setWindowWidth, WithPreferences, type FakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 
 let fake: FakeAccessibilityPlatform;
 beforeEach(() => {
