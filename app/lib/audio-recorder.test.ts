@@ -6,7 +6,6 @@ import {
   MAX_RECORD_MS,
   getMicPermission,
   levelOfSamples,
-  resetMicPermissionForTests,
   useAudioRecorder,
   type AudioRecorderOptions,
   type RecordingResult,
@@ -21,7 +20,6 @@ beforeEach(() => {
   ({ media, restore: restoreMedia } = installFakeMedia());
   visibility = createManualVisibility(true);
   setVisibilitySource(visibility);
-  resetMicPermissionForTests();
 });
 
 afterEach(() => {

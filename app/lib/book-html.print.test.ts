@@ -14,7 +14,6 @@ import {
   PRINT_CONTENT_SECURITY_POLICY,
   withBookFont,
 } from '../../desktop/export-pdf';
-import { resetLocaleStoreForTests } from '../i18n';
 import { buildBookHtml, type BookChapter } from './book-html';
 
 const FONT_FILE = join(
@@ -60,7 +59,6 @@ describe.skipIf(!CAN_PRINT)('printed book', () => {
   let pageCount: number;
 
   beforeAll(async () => {
-    resetLocaleStoreForTests({ deviceLocale: 'en' });
     const html = buildBookHtml(
       { title: 'Summer', subtitle: 'By the lake', cover_color: '#8B5E3C', cover_glyph: '🌿' },
       CHAPTERS,

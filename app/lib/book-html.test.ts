@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { resetLocaleStoreForTests, setLocale, type LocaleCode } from '../i18n';
+import { setLocale, type LocaleCode } from '../i18n';
 import {
   BOOK_FALLBACK_COVER_COLOR,
   buildBookHtml,
@@ -72,8 +72,8 @@ function text(doc: Document, selector: string): string | undefined {
   return doc.querySelector(selector)?.textContent ?? undefined;
 }
 
-beforeEach(() => {
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
+beforeEach(async () => {
+  await setLocale('en');
 });
 
 describe('originalEntryText', () => {

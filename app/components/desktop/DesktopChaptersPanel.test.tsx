@@ -1,7 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetLocaleStoreForTests } from '../../i18n';
 import type { ChapterRecord } from '../../lib/chapters';
 import { entryKeys } from '../../lib/entries';
 import { makeQueryClient } from '../../testing/hook-test-utils';
@@ -97,7 +96,6 @@ let scrolled: { element: Element; options: unknown }[];
 const originalScrollIntoView = Element.prototype.scrollIntoView;
 
 beforeEach(() => {
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   queryClient = makeQueryClient();
   setWindowWidth(1280);
   scrolled = [];

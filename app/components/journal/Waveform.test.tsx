@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
+import { hydrateLocale, setLocale } from '../../i18n';
 import { AccessibilityPreferencesProvider } from '../ui/accessibility';
 import { installFakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 import { RecordButton } from './RecordButton';
@@ -72,7 +72,6 @@ describe('Waveform', () => {
 
 describe('RecordButton', () => {
   beforeEach(async () => {
-    resetLocaleStoreForTests({ deviceLocale: 'en' });
     await hydrateLocale();
     await setLocale('en');
   });

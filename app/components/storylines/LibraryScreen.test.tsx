@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
+import { hydrateLocale, setLocale } from '../../i18n';
 import { useAuthStore } from '../../lib/auth-store';
 import { createEntry } from '../../lib/entries';
 import { failRequests, hasBackend, makeQueryClient, signInFresh, sleep, tableReads, until } from '../../testing/hook-test-utils';
@@ -80,7 +80,6 @@ let fake: FakeAccessibilityPlatform;
 beforeEach(async () => {
   fake = installFakeAccessibilityPlatform();
   setWindowWidth(390);
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   await hydrateLocale();
   await setLocale('en');
 });
