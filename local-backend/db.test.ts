@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FairSlots, openDatabase, toIsoTimestamp, type Database, type JwtClaims, type RowChange, type Tx } from './db.ts';
 import { UserGoneError } from './tokens.ts';
 import { adminQuery, hasPostgresServer, ownedServerDatabase } from './testing/databases';
-import { eventually } from './testing';
+import { eventually } from './testing/clients';
 
 let db: Database;
 let alice: JwtClaims;

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JwtClaims, RowChange } from '../db.ts';
 import { startLocalBackend, type LocalBackend } from '../index.ts';
-import { signedInUser } from '../testing.ts';
+import { signedInUser } from '../testing/clients.ts';
 import { sampleMarks } from '../../supabase/functions/_shared/stand-ins.ts';
 import { backgroundIdle, backgroundOf, functions, stopBackgroundWork, type FunctionContext, type FunctionResult } from './index.ts';
 import { failingTranscription } from './testing/failing-transcription.ts';

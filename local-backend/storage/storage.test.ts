@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ws from 'ws';
 import { startLocalBackend, type LocalBackend } from '../index';
-import { signedInUser } from '../testing';
+import { signedInUser } from '../testing/clients';
 import { diskStore, isValidObjectName } from './store';
 
 let backend: LocalBackend;
