@@ -13,7 +13,6 @@ import { FakeRuntime } from '../desktop/testing/fake-runtime';
 import { isCjkLetter } from '../app/lib/book-faces';
 import { buildBookHtml } from '../app/lib/book-html';
 import { MIXED_BOOK, SCRIPT_BOOKS, type ScriptBookName } from '../app/testing/book-script-fixtures';
-import { resetLocaleStoreForTests } from '../app/i18n';
 import { chromiumPath, launchBrowser, openPage } from './browser';
 import { dejavuOnlyFonts } from './dejavu-fonts';
 
@@ -57,7 +56,6 @@ async function printThroughPage(name: ScriptBookName): Promise<Printed> {
 
 /** The desktop road: the host's exporter, with a runtime whose printer is a real Chromium. */
 async function printThroughHost(name: ScriptBookName): Promise<Printed> {
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   const { storyline, chapters, entries } = SCRIPT_BOOKS[name];
   const html = buildBookHtml(storyline, chapters, entries, 'chapters');
   const runtime = new FakeRuntime({ userData: folder, isPackaged: true });
@@ -137,7 +135,6 @@ describe('books in every script, without system CJK fonts', () => {
 
 describe('a book of entries in three scripts', () => {
   it('prints each entry in the face of its own language', async () => {
-    resetLocaleStoreForTests({ deviceLocale: 'en' });
     const html = buildBookHtml(MIXED_BOOK.storyline, [], MIXED_BOOK.entries, 'original');
     const runtime = new FakeRuntime({ userData: folder, isPackaged: true });
     await runtime.emitReady();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from './index';
-import { clientFor } from './testing';
+import { clientFor } from './testing/clients';
 import { freshServerDatabase, hasPostgresServer } from './testing/databases';
 import { runCommand, startProcess, stopProcess, type Running } from './testing/processes';
 

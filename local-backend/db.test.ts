@@ -7,7 +7,7 @@ import { UserGoneError, type JwtClaims } from './claims.ts';
 import { openDatabase } from './db.ts';
 import { FairSlots, toIsoTimestamp, type Database, type RowChange, type Tx } from './db-contract.ts';
 import { adminQuery, hasPostgresServer, ownedServerDatabase } from './testing/databases';
-import { eventually } from './testing';
+import { eventually } from './testing/clients';
 
 let db: Database;
 let alice: JwtClaims;

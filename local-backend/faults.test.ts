@@ -5,7 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseUnavailableError, type JwtClaims } from './claims';
 import { startLocalBackend, type LocalBackend } from './index';
-import { clientFor, eventually, signedInUser } from './testing';
+import { clientFor, eventually, signedInUser } from './testing/clients';
 import { hasPostgresServer } from './testing/databases';
 import { startPostgresServer, type PostgresServer } from './testing/postgres-server';
 

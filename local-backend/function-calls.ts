@@ -86,7 +86,7 @@ export class FunctionCalls {
       background: backgroundOf(this.opts.db),
       // This backend runs on machines without a network; its stand-in marks every text it makes.
       standInWithoutKey: true,
-      transcribeFailWith: name === 'transcribe' ? this.opts.switches.transcribeOutcome(claims.sub)?.failWith : undefined,
+      provider: this.opts.switches.provider(name, claims.sub),
     });
     sendJson(res, result.status, result.body);
   }

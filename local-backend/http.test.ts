@@ -4,7 +4,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { acceptsGzip } from './http';
 import { startLocalBackend, type LocalBackend } from './index';
-import { eventually, signedInUser } from './testing';
+import { eventually, signedInUser } from './testing/clients';
 
 describe('acceptsGzip', () => {
   it.each([

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from './index';
-import { clientFor, eventually } from './testing';
+import { clientFor, eventually } from './testing/clients';
 import { freshServerDatabase, hasPostgresServer } from './testing/databases';
 import { startProcess, stopProcess, type Running } from './testing/processes';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from './index';
-import { clientFor, eventually, signedInUser } from './testing';
+import { clientFor, eventually, signedInUser } from './testing/clients';
 
 let backend: LocalBackend;
 

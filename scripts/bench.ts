@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startLocalBackend, type LocalBackend } from '../local-backend/index';
-import { signedInUser } from '../local-backend/testing';
+import { signedInUser } from '../local-backend/testing/clients';
 import { chromiumPath } from '../e2e/browser';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

@@ -47,8 +47,3 @@ export function hasCatalogue(locale: LocaleCode): boolean {
   return loaded[locale] !== undefined;
 }
 
-/** Tests only: as a fresh page, with English alone at hand. */
-export function resetCataloguesForTests(): void {
-  for (const code of Object.keys(FETCHERS) as FetchedLocale[]) delete loaded[code];
-  loading.clear();
-}

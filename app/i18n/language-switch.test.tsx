@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { dictionaries, hasCatalogue, resetCataloguesForTests } from './catalogues';
+import { dictionaries, hasCatalogue } from './catalogues';
 import { en } from './en';
-import { hydrateLocale, resetLocaleStoreForTests, setLocale, useLocale, useT } from './index';
+import { hydrateLocale, setLocale, useLocale, useT } from './index';
 
 function Title() {
   const t = useT();
@@ -21,8 +21,6 @@ function Labels() {
 
 beforeEach(async () => {
   localStorage.clear();
-  resetCataloguesForTests();
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   await hydrateLocale();
 });
 

@@ -1,34 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dictionaries, hasCatalogue, loadCatalogue, resetCataloguesForTests } from './catalogues';
 import { translateIn } from './index';
-import {
-  adoptProfileLocaleIfUnset,
-  followSystemLocale,
-  getLocaleState,
-  hydrateLocale,
-  resetLocaleStoreForTests,
-  resolveDeviceLocale,
-  setLocale,
-  subscribeLocale,
-  subscribeLocaleFailure,
-} from './locale-store';
+
+let store: typeof import('./locale-store');
+let texts: typeof import('./catalogues');
+
+/** A fresh page: the store as it starts, with English alone at hand; it reads the browser and storage as they are now. */
+async function freshPage() {
+  vi.resetModules();
+  texts = await import('./catalogues');
+  store = await import('./locale-store');
+}
 
 function browserLanguages(tags: string[]) {
   vi.spyOn(navigator, 'languages', 'get').mockReturnValue(tags);
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   localStorage.clear();
   delete window.tellwen;
-  resetCataloguesForTests();
+  await freshPage();
 });
 
 /** Every snapshot the store hands out, with whether its language's texts were at hand then. */
 function recordSnapshots() {
   const seen: { locale: string; ready: boolean; texts: boolean }[] = [];
-  subscribeLocale(() => {
-    const { locale, ready } = getLocaleState();
-    seen.push({ locale, ready, texts: hasCatalogue(locale) });
+  store.subscribeLocale(() => {
+    const { locale, ready } = store.getLocaleState();
+    seen.push({ locale, ready, texts: texts.hasCatalogue(locale) });
   });
   return seen;
 }
@@ -45,28 +43,28 @@ describe('resolveDeviceLocale', () => {
     [['fr', 'de'], undefined],
     [[], undefined],
   ])('%j gives %s', (tags, expected) => {
-    expect(resolveDeviceLocale(tags)).toBe(expected);
+    expect(store.resolveDeviceLocale(tags)).toBe(expected);
   });
 });
 
 describe('locale store in a browser', () => {
   it('starts in the first preferred interface language and follows the system', async () => {
     browserLanguages(['fr-FR', 'ja-JP']);
-    resetLocaleStoreForTests();
-    await hydrateLocale();
-    expect(getLocaleState()).toEqual({ locale: 'ja', ready: true, followsSystem: true });
+    await freshPage();
+    await store.hydrateLocale();
+    expect(store.getLocaleState()).toEqual({ locale: 'ja', ready: true, followsSystem: true });
     expect(document.documentElement.lang).toBe('ja');
   });
 
   it('adopts the profile language only when no preferred language is an interface language', async () => {
     browserLanguages(['fr', 'de']);
-    resetLocaleStoreForTests();
-    await hydrateLocale();
-    expect(getLocaleState().locale).toBe('en');
-    await adoptProfileLocaleIfUnset('fr');
-    expect(getLocaleState().locale).toBe('en');
-    await adoptProfileLocaleIfUnset('zh-TW');
-    expect(getLocaleState()).toEqual({ locale: 'zh-TW', ready: true, followsSystem: true });
+    await freshPage();
+    await store.hydrateLocale();
+    expect(store.getLocaleState().locale).toBe('en');
+    await store.adoptProfileLocaleIfUnset('fr');
+    expect(store.getLocaleState().locale).toBe('en');
+    await store.adoptProfileLocaleIfUnset('zh-TW');
+    expect(store.getLocaleState()).toEqual({ locale: 'zh-TW', ready: true, followsSystem: true });
     expect(document.documentElement.lang).toBe('zh-Hant');
     // Adopted, not chosen: nothing is stored.
     expect(localStorage.getItem('tellwen.locale')).toBeNull();
@@ -75,110 +73,110 @@ describe('locale store in a browser', () => {
   it.each(['system', 'de', null])('treats a stored %s as following the system', async (stored) => {
     browserLanguages(['ko-KR']);
     if (stored) localStorage.setItem('tellwen.locale', stored);
-    resetLocaleStoreForTests();
-    await hydrateLocale();
-    expect(getLocaleState()).toEqual({ locale: 'ko', ready: true, followsSystem: true });
+    await freshPage();
+    await store.hydrateLocale();
+    expect(store.getLocaleState()).toEqual({ locale: 'ko', ready: true, followsSystem: true });
   });
 
   it('applies a stored choice as explicit', async () => {
     browserLanguages(['en-US']);
     localStorage.setItem('tellwen.locale', 'ja');
-    resetLocaleStoreForTests();
-    await hydrateLocale();
-    expect(getLocaleState()).toEqual({ locale: 'ja', ready: true, followsSystem: false });
-    await adoptProfileLocaleIfUnset('ko');
-    expect(getLocaleState().locale).toBe('ja');
+    await freshPage();
+    await store.hydrateLocale();
+    expect(store.getLocaleState()).toEqual({ locale: 'ja', ready: true, followsSystem: false });
+    await store.adoptProfileLocaleIfUnset('ko');
+    expect(store.getLocaleState().locale).toBe('ja');
   });
 
   it('keeps a choice made while the start-up read is in flight, and still becomes ready', async () => {
     browserLanguages(['en-US']);
     localStorage.setItem('tellwen.locale', 'ja');
-    resetLocaleStoreForTests();
-    const reading = hydrateLocale();
-    const writing = setLocale('ko');
+    await freshPage();
+    const reading = store.hydrateLocale();
+    const writing = store.setLocale('ko');
     await reading;
     await writing;
-    expect(getLocaleState()).toEqual({ locale: 'ko', ready: true, followsSystem: false });
+    expect(store.getLocaleState()).toEqual({ locale: 'ko', ready: true, followsSystem: false });
     expect(localStorage.getItem('tellwen.locale')).toBe('ko');
   });
 
   it('stores the last choice, in call order, and notifies only on a real change', async () => {
     browserLanguages(['en-US']);
-    resetLocaleStoreForTests();
-    await hydrateLocale();
+    await freshPage();
+    await store.hydrateLocale();
     // With the texts already at hand a choice is shown at once.
-    await loadCatalogue('ja');
+    await texts.loadCatalogue('ja');
     const listener = vi.fn();
-    subscribeLocale(listener);
-    void setLocale('ja');
-    void setLocale('ja');
-    await followSystemLocale();
+    store.subscribeLocale(listener);
+    void store.setLocale('ja');
+    void store.setLocale('ja');
+    await store.followSystemLocale();
     expect(localStorage.getItem('tellwen.locale')).toBe('system');
-    expect(getLocaleState()).toEqual({ locale: 'en', ready: true, followsSystem: true });
+    expect(store.getLocaleState()).toEqual({ locale: 'en', ready: true, followsSystem: true });
     expect(listener).toHaveBeenCalledTimes(2);
   });
 
   it('becomes ready only once the texts of the language it shows are at hand', async () => {
     browserLanguages(['ja-JP']);
     localStorage.setItem('tellwen.locale', 'zh-TW');
-    resetLocaleStoreForTests();
+    await freshPage();
     const seen = recordSnapshots();
-    await hydrateLocale();
+    await store.hydrateLocale();
     expect(seen.filter(({ ready }) => ready)).toEqual([{ locale: 'zh-TW', ready: true, texts: true }]);
     expect(seen.every(({ texts }) => texts)).toBe(true);
     // Only the language shown was fetched.
-    expect(['ja', 'ko'].filter((code) => hasCatalogue(code as 'ja' | 'ko'))).toEqual([]);
+    expect(['ja', 'ko'].filter((code) => texts.hasCatalogue(code as 'ja' | 'ko'))).toEqual([]);
   });
 
   it('switches to a language only with its texts, and a later choice wins over one still fetching', async () => {
     browserLanguages(['en-US']);
-    resetLocaleStoreForTests();
-    await hydrateLocale();
+    await freshPage();
+    await store.hydrateLocale();
     const seen = recordSnapshots();
-    await setLocale('ko');
+    await store.setLocale('ko');
     expect(seen).toEqual([{ locale: 'ko', ready: true, texts: true }]);
-    expect(translateIn(dictionaries, 'ko', 'common.cancel')).toBe(dictionaries.ko!['common.cancel']);
-    expect(dictionaries.ko!['common.cancel']).not.toBe(dictionaries.en['common.cancel']);
+    expect(translateIn(texts.dictionaries, 'ko', 'common.cancel')).toBe(texts.dictionaries.ko!['common.cancel']);
+    expect(texts.dictionaries.ko!['common.cancel']).not.toBe(texts.dictionaries.en['common.cancel']);
 
     seen.length = 0;
-    const slow = setLocale('ja');
-    await setLocale('en');
+    const slow = store.setLocale('ja');
+    await store.setLocale('en');
     await slow;
     expect(seen).toEqual([{ locale: 'en', ready: true, texts: true }]);
-    expect(getLocaleState()).toEqual({ locale: 'en', ready: true, followsSystem: false });
+    expect(store.getLocaleState()).toEqual({ locale: 'en', ready: true, followsSystem: false });
     expect(localStorage.getItem('tellwen.locale')).toBe('en');
   });
 
   it('keeps the language shown when another one\'s texts fail to arrive, and switches when a later try brings them', async () => {
     browserLanguages(['en-US']);
-    resetLocaleStoreForTests();
-    await hydrateLocale();
+    await freshPage();
+    await store.hydrateLocale();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const failed: string[] = [];
-    const unsubscribe = subscribeLocaleFailure((code) => failed.push(code));
+    const unsubscribe = store.subscribeLocaleFailure((code) => failed.push(code));
     vi.doMock('./ko.json', () => {
       throw new Error('offline');
     });
     try {
-      await setLocale('ko');
+      await store.setLocale('ko');
     } finally {
       vi.doUnmock('./ko.json');
       unsubscribe();
     }
     // Neither shown nor kept: the page does not claim a language whose texts it lacks.
-    expect(getLocaleState()).toEqual({ locale: 'en', ready: true, followsSystem: true });
+    expect(store.getLocaleState()).toEqual({ locale: 'en', ready: true, followsSystem: true });
     expect(document.documentElement.lang).toBe('en');
     expect(failed).toEqual(['ko']);
-    expect(hasCatalogue('ko')).toBe(false);
+    expect(texts.hasCatalogue('ko')).toBe(false);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('ko texts failed to load'), expect.anything());
     expect(localStorage.getItem('tellwen.locale')).toBeNull();
 
     const seen = recordSnapshots();
-    const before = getLocaleState();
-    await setLocale('ko');
-    expect(hasCatalogue('ko')).toBe(true);
+    const before = store.getLocaleState();
+    await store.setLocale('ko');
+    expect(texts.hasCatalogue('ko')).toBe(true);
     expect(seen).toEqual([{ locale: 'ko', ready: true, texts: true }]);
-    expect(getLocaleState()).not.toBe(before);
+    expect(store.getLocaleState()).not.toBe(before);
     expect(localStorage.getItem('tellwen.locale')).toBe('ko');
   });
 
@@ -187,9 +185,9 @@ describe('locale store in a browser', () => {
     vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
       throw new Error('denied');
     });
-    resetLocaleStoreForTests();
-    await hydrateLocale();
-    expect(getLocaleState().ready).toBe(true);
+    await freshPage();
+    await store.hydrateLocale();
+    expect(store.getLocaleState().ready).toBe(true);
   });
 });
 
@@ -197,11 +195,11 @@ describe('locale store in the desktop host', () => {
   it('looks only at the first system language and never adopts the profile language', async () => {
     browserLanguages(['ja']);
     window.tellwen = { platform: 'linux', isDesktop: true, getSystemLanguages: async () => ['fr', 'ja'] };
-    resetLocaleStoreForTests({ deviceLocale: undefined });
-    await hydrateLocale();
-    expect(getLocaleState().locale).toBe('en');
-    await adoptProfileLocaleIfUnset('ko');
-    expect(getLocaleState().locale).toBe('en');
+    await freshPage();
+    await store.hydrateLocale();
+    expect(store.getLocaleState().locale).toBe('en');
+    await store.adoptProfileLocaleIfUnset('ko');
+    expect(store.getLocaleState().locale).toBe('en');
   });
 
   it('takes a failed language request as an empty list', async () => {
@@ -212,9 +210,9 @@ describe('locale store in the desktop host', () => {
         throw new Error('Untrusted language request');
       },
     };
-    resetLocaleStoreForTests({ deviceLocale: undefined });
-    await hydrateLocale();
-    expect(getLocaleState()).toEqual({ locale: 'en', ready: true, followsSystem: true });
+    await freshPage();
+    await store.hydrateLocale();
+    expect(store.getLocaleState()).toEqual({ locale: 'en', ready: true, followsSystem: true });
   });
 });
 

@@ -197,15 +197,3 @@ export async function adoptProfileLocaleIfUnset(code: unknown): Promise<void> {
   if (!explicit && deviceLocale === undefined) await showLocale(code);
 }
 
-/** Tests only: back to a fresh page. */
-export function resetLocaleStoreForTests(options: { deviceLocale?: LocaleCode } = {}): void {
-  deviceLocale = 'deviceLocale' in options ? options.deviceLocale : browserDeviceLocale();
-  explicit = false;
-  generation = 0;
-  writeChain = Promise.resolve();
-  hydration = undefined;
-  showRequest = 0;
-  showing = Promise.resolve();
-  state = { locale: deviceLocale ?? 'en', ready: false, followsSystem: true };
-  listeners.clear();
-}

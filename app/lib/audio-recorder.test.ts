@@ -1,12 +1,11 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeMedia, type FakeMediaPlatform } from '../platform/media-recorder.fake';
+import { installFakeMedia, type FakeMediaPlatform } from '../testing/fake-media-recorder';
 import { createManualVisibility, setVisibilitySource } from '../platform/visibility';
 import {
   MAX_RECORD_MS,
   getMicPermission,
   levelOfSamples,
-  resetMicPermissionForTests,
   useAudioRecorder,
   type AudioRecorderOptions,
   type RecordingResult,
@@ -21,7 +20,6 @@ beforeEach(() => {
   ({ media, restore: restoreMedia } = installFakeMedia());
   visibility = createManualVisibility(true);
   setVisibilitySource(visibility);
-  resetMicPermissionForTests();
 });
 
 afterEach(() => {

@@ -38,24 +38,21 @@ export interface MicPermission {
   canAskAgain: boolean;
 }
 
-let rememberedPermission: 'granted' | 'denied' | null = null;
+/** The last answer of the media platform, for when it cannot be asked; a platform put in its place starts with none. */
+const rememberedPermission = new WeakMap<MediaPlatform, 'granted' | 'denied'>();
 
 export function markMicPermissionGranted(): void {
-  rememberedPermission = 'granted';
+  rememberedPermission.set(getMediaPlatform(), 'granted');
 }
 
 export function markMicPermissionDenied(): void {
-  rememberedPermission = 'denied';
-}
-
-/** Tests only: forget the remembered answer. */
-export function resetMicPermissionForTests(): void {
-  rememberedPermission = null;
+  rememberedPermission.set(getMediaPlatform(), 'denied');
 }
 
 function fromMemory(): MicPermission {
-  if (rememberedPermission === 'granted') return { status: 'granted', canAskAgain: true };
-  if (rememberedPermission === 'denied') return { status: 'denied', canAskAgain: false };
+  const remembered = rememberedPermission.get(getMediaPlatform());
+  if (remembered === 'granted') return { status: 'granted', canAskAgain: true };
+  if (remembered === 'denied') return { status: 'denied', canAskAgain: false };
   return { status: 'undetermined', canAskAgain: true };
 }
 

@@ -1,5 +1,6 @@
 import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useAuthStore } from './auth-store';
+import { throwIfError } from './backend';
 import { invokeServerFunction } from './functions';
 import { useRowChanges, type RowChangePayload } from './realtime';
 import { supabase } from './supabase';
@@ -65,11 +66,6 @@ export const autoKeys = {
 
 function notSignedIn(): Error {
   return new Error('Not signed in');
-}
-
-function throwIfError<T>(result: { data: T; error: unknown }): T {
-  if (result.error) throw result.error;
-  return result.data;
 }
 
 function compile(autobiographyId: string): Promise<unknown> {

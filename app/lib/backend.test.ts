@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { withSupabaseQueryTimeout } from './backend';
+import { throwIfError, withSupabaseQueryTimeout } from './backend';
 
 // Behaves like the client's builders: an aborted read resolves with an error result.
 function fakeQuery(answer: { afterMs: number; result: { data: unknown; error: unknown } } | 'hang') {
@@ -34,5 +34,33 @@ describe('withSupabaseQueryTimeout', () => {
     const failure = new Error('network down');
     await expect(withSupabaseQueryTimeout({ abortSignal: () => Promise.reject(failure) }, 15000)).rejects.toBe(failure);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('throwIfError', () => {
+  it('throws the returned error itself, so its code and message reach the caller', () => {
+    const error = { message: 'permission denied', code: '42501' };
+    let thrown: unknown;
+    try {
+      throwIfError({ data: null, error });
+    } catch (caught) {
+      thrown = caught;
+    }
+    expect(thrown).toBe(error);
+  });
+
+  it.each([
+    ['rows', [{ id: 'a' }]],
+    ['no row (a miss is not a failure)', null],
+  ])('returns the data of an answer without error: %s', (_label, data) => {
+    expect(throwIfError({ data, error: null })).toBe(data);
+  });
+
+  it('keeps the time-out of a read it wraps', async () => {
+    vi.useFakeTimers();
+    const pending = (async () => throwIfError(await withSupabaseQueryTimeout(fakeQuery('hang'), 15000)))();
+    const outcome = expect(pending).rejects.toMatchObject({ name: 'TimeoutError' });
+    await vi.advanceTimersByTimeAsync(15000);
+    await outcome;
   });
 });

@@ -4,6 +4,18 @@ export function getPolishProvider(): string {
   return 'openai';
 }
 
+/** What a backend answer holds once its error is ruled out. */
+type Answered<R extends { data: unknown }> = [Extract<R, { error: null }>] extends [never] ? R['data'] : Extract<R, { error: null }>['data'];
+
+/**
+ * A backend answer's data, or its error thrown as the client gave it: the client returns many
+ * failures instead of throwing, and a returned error is never taken for success.
+ */
+export function throwIfError<R extends { data: unknown; error: unknown }>(result: R): Answered<R> {
+  if (result.error) throw result.error;
+  return result.data as Answered<R>;
+}
+
 interface AbortableQuery<T> {
   abortSignal(signal: AbortSignal): PromiseLike<T>;
 }

@@ -14,7 +14,6 @@ import {
   WAIT_FOR_FONTS,
   withHostBookFaces,
 } from '../../desktop/export-pdf';
-import { resetLocaleStoreForTests } from '../i18n';
 import { buildBookHtml, type BookChapter } from './book-html';
 
 const FACES_DIR = join(process.cwd(), 'node_modules/@fontsource');
@@ -57,7 +56,6 @@ describe.skipIf(!CAN_PRINT)('printed book', () => {
   let pageCount: number;
 
   beforeAll(async () => {
-    resetLocaleStoreForTests({ deviceLocale: 'en' });
     const html = buildBookHtml(
       { title: 'Summer', subtitle: 'By the lake', cover_color: '#8B5E3C', cover_glyph: '🌿' },
       CHAPTERS,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { resetLocaleStoreForTests, setLocale, type LocaleCode } from '../i18n';
+import { setLocale, type LocaleCode } from '../i18n';
 import {
   BOOK_FALLBACK_COVER_COLOR,
   buildBookHtml,
@@ -10,7 +10,7 @@ import {
   type BookStoryline,
   type BookEntry,
 } from './book-html';
-import { PARAGRAPH_RULE_CASES, type Paragraphs } from './paragraph-rules.fixtures';
+import { PARAGRAPH_RULE_CASES, type Paragraphs } from '../testing/paragraph-rule-cases';
 
 const STORYLINE: BookStoryline = {
   title: 'Summer',
@@ -72,8 +72,8 @@ function text(doc: Document, selector: string): string | undefined {
   return doc.querySelector(selector)?.textContent ?? undefined;
 }
 
-beforeEach(() => {
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
+beforeEach(async () => {
+  await setLocale('en');
 });
 
 describe('originalEntryText', () => {

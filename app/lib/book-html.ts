@@ -177,7 +177,7 @@ function escapeHtml(text: string): string {
 // The book's paragraph rule: a break is a run of two or more line breaks (after CR LF and lone CR
 // become LF); each piece is trimmed at its ends only and kept even when that empties it, and a
 // single line break inside a piece stays a line break. The readers split chapter text by rules
-// of their own; paragraph-rules.fixtures.ts pins every one of them side by side.
+// of their own; app/testing/paragraph-rule-cases.ts pins every one of them side by side.
 function bodyParagraphs(body: string): string {
   return body
     .replace(/\r\n?/g, '\n')

@@ -1,5 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { t } from '../i18n';
+import { throwIfError } from './backend';
 import { entryKeys } from './entries';
 import { useInvalidateOnRowChanges } from './realtime';
 import { chapterKeys, entryStorylineKeys, storylineKeys } from './book-keys';
@@ -29,12 +30,11 @@ export function useChapters(storylineId: string | null | undefined) {
     queryKey: chapterKeys.list(storylineId),
     enabled: Boolean(storylineId),
     queryFn: async (): Promise<ChapterRecord[]> => {
-      const { data, error } = await supabase
+      const data = throwIfError(await supabase
         .from('chapters')
         .select('*')
         .eq('storyline_id', storylineId!)
-        .order('sort_index', { ascending: true });
-      if (error) throw error;
+        .order('sort_index', { ascending: true }));
       return (data ?? []) as ChapterRecord[];
     },
   });
@@ -53,11 +53,10 @@ export function useReorderChapters() {
     mutationFn: async ({ storyline_id, ordered_ids }: { storyline_id: string; ordered_ids: string[] }) => {
       // Only these columns are sent; the schema fills the rest from the existing row and refuses
       // to bring back a chapter deleted meanwhile.
-      const { error } = await supabase.from('chapters').upsert(
+      throwIfError(await supabase.from('chapters').upsert(
         ordered_ids.map((id, index) => ({ id, storyline_id, sort_index: index })),
         { onConflict: 'id' },
-      );
-      if (error) throw error;
+      ));
     },
     onSettled: (_data, _error, { storyline_id }) =>
       queryClient.invalidateQueries({ queryKey: chapterKeys.list(storyline_id) }),
@@ -68,8 +67,7 @@ export function useRenameChapter() {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: async ({ id, title }: { id: string; title: string }): Promise<ChapterRecord> => {
-      const { data, error } = await supabase.from('chapters').update({ title }).eq('id', id).select('*').single();
-      if (error) throw error;
+      const data = throwIfError(await supabase.from('chapters').update({ title }).eq('id', id).select('*').single());
       return data as ChapterRecord;
     },
     onSuccess: (row) => queryClient.invalidateQueries({ queryKey: chapterKeys.list(row.storyline_id) }),
@@ -86,11 +84,10 @@ export async function mergeChapters({
   if (ids.length < 2) throw new Error('Need 2+ chapters to merge');
   const [keepId, ...merged] = ids;
 
-  const { error: linkError } = await supabase
+  throwIfError(await supabase
     .from('entry_storylines')
     .update({ chapter_id: keepId })
-    .in('chapter_id', merged);
-  if (linkError) throw linkError;
+    .in('chapter_id', merged));
 
   // The entries' copy is a convenience that nothing decides by.
   try {
@@ -130,17 +127,15 @@ export async function splitChapter({
   new_title_a,
   new_title_b,
 }: SplitChapterInput): Promise<{ storyline_id: string; created: ChapterRecord }> {
-  const { data: found, error: readError } = await supabase
+  const found = throwIfError(await supabase
     .from('chapters')
     .select('*')
     .eq('id', chapter_id)
-    .maybeSingle();
-  if (readError) throw readError;
+    .maybeSingle());
   if (!found) throw new Error('chapter not found');
   const chapter = found as ChapterRecord;
 
-  const { error: titleError } = await supabase.from('chapters').update({ title: new_title_a }).eq('id', chapter_id);
-  if (titleError) throw titleError;
+  throwIfError(await supabase.from('chapters').update({ title: new_title_a }).eq('id', chapter_id));
 
   const partial = () => new Error(t('storyline.chapter.splitPartial'));
   const { data: later, error: laterError } = await supabase
@@ -160,7 +155,7 @@ export async function splitChapter({
     if (shiftError) throw Object.assign(partial(), { cause: shiftError });
   }
 
-  const { data: created, error: insertError } = await supabase
+  const created = throwIfError(await supabase
     .from('chapters')
     .insert({
       storyline_id: chapter.storyline_id,
@@ -173,8 +168,7 @@ export async function splitChapter({
       date_end: chapter.date_end,
     })
     .select('*')
-    .single();
-  if (insertError) throw insertError;
+    .single());
   return { storyline_id: chapter.storyline_id, created: created as ChapterRecord };
 }
 

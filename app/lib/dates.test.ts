@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { resetLocaleStoreForTests, setLocale, type LocaleCode } from '../i18n';
+import { setLocale, type LocaleCode } from '../i18n';
 import { formatDateRange, formatDurationMs, formatIsoDate, parseLocalDate, todayLocal } from './dates';
 
 const LOCALES: readonly LocaleCode[] = ['en', 'zh-TW', 'ja', 'ko'];
@@ -153,12 +153,11 @@ describe('formatDurationMs', () => {
 });
 
 describe('without a language given', () => {
-  afterEach(() => {
-    resetLocaleStoreForTests({ deviceLocale: 'en' });
+  afterEach(async () => {
+    await setLocale('en');
   });
 
   it('reads the interface language at each call', async () => {
-    resetLocaleStoreForTests({ deviceLocale: 'en' });
     expect(formatDurationMs(65000)).toBe('1m 05s');
     await setLocale('ja');
     expect(formatDurationMs(65000)).toBe('1分5秒');

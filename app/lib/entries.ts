@@ -9,7 +9,7 @@ import {
 } from '@tanstack/react-query';
 import { usePageVisible } from '../platform/visibility';
 import { useAuthStore } from './auth-store';
-import { withSupabaseQueryTimeout } from './backend';
+import { throwIfError, withSupabaseQueryTimeout } from './backend';
 import { todayLocal } from './dates';
 import type { EntryPhotoRecord } from './entry-photos';
 import { isSavingEntryPhotos, removeEntryPhotos } from './entry-photos';
@@ -142,15 +142,14 @@ export function useEntries(options: { enabled?: boolean } = {}) {
     queryKey: entryKeys.list(),
     enabled: Boolean(userId) && options.enabled !== false,
     queryFn: async (): Promise<EntryRecord[]> => {
-      const { data, error } = await withSupabaseQueryTimeout(
+      const data = throwIfError(await withSupabaseQueryTimeout(
         supabase
           .from('entries')
           .select(ENTRY_SELECT)
           .eq('user_id', userId!)
           .order('entry_date', { ascending: false })
           .order('created_at', { ascending: false }),
-      );
-      if (error) throw error;
+      ));
       return settleOrphanedDrafts((data ?? []) as EntryRecord[]);
     },
     refetchInterval: (query) =>
@@ -228,20 +227,18 @@ async function settleOrphanedDrafts(rows: EntryRecord[], select: string = ENTRY_
 async function readEntryPage(userId: string, cursor: EntryCursor | null): Promise<EntryRecord[]> {
   let request = supabase.from('entries').select(ENTRY_SELECT).eq('user_id', userId);
   if (cursor) request = request.or(afterCursorFilter(cursor));
-  const { data, error } = await withSupabaseQueryTimeout(
+  const data = throwIfError(await withSupabaseQueryTimeout(
     request
       .order('entry_date', { ascending: false })
       .order('created_at', { ascending: false })
       .order('id', { ascending: false })
       .limit(ENTRY_PAGE_SIZE),
-  );
-  if (error) throw error;
+  ));
   return settleOrphanedDrafts((data ?? []) as EntryRecord[]);
 }
 
 async function readEntriesById(ids: readonly string[]): Promise<EntryRecord[]> {
-  const { data, error } = await withSupabaseQueryTimeout(supabase.from('entries').select(ENTRY_SELECT).in('id', [...ids]));
-  if (error) throw error;
+  const data = throwIfError(await withSupabaseQueryTimeout(supabase.from('entries').select(ENTRY_SELECT).in('id', [...ids])));
   return settleOrphanedDrafts((data ?? []) as EntryRecord[]);
 }
 
@@ -306,7 +303,7 @@ export function insertEntryRows(
 
 /** Rows made after `since` (a `created_at`), oldest first, at most a page of them. */
 async function readEntriesMadeAfter(userId: string, since: string): Promise<EntryRecord[]> {
-  const { data, error } = await withSupabaseQueryTimeout(
+  const data = throwIfError(await withSupabaseQueryTimeout(
     supabase
       .from('entries')
       .select(ENTRY_SELECT)
@@ -314,8 +311,7 @@ async function readEntriesMadeAfter(userId: string, since: string): Promise<Entr
       .gt('created_at', since)
       .order('created_at', { ascending: true })
       .limit(ENTRY_PAGE_SIZE),
-  );
-  if (error) throw error;
+  ));
   return settleOrphanedDrafts((data ?? []) as EntryRecord[]);
 }
 
@@ -469,7 +465,7 @@ export function useRecentEntries() {
     queryKey: entryKeys.recent(),
     enabled: Boolean(userId),
     queryFn: async (): Promise<EntryRecord[]> => {
-      const { data, error } = await withSupabaseQueryTimeout(
+      const data = throwIfError(await withSupabaseQueryTimeout(
         supabase
           .from('entries')
           .select(ENTRY_SUMMARY_SELECT)
@@ -477,8 +473,7 @@ export function useRecentEntries() {
           .order('entry_date', { ascending: false })
           .order('created_at', { ascending: false })
           .limit(RECENT_ENTRY_COUNT),
-      );
-      if (error) throw error;
+      ));
       return settleOrphanedDrafts((data ?? []) as EntryRecord[], ENTRY_SUMMARY_SELECT);
     },
     refetchInterval: (query) =>
@@ -500,10 +495,9 @@ export function useEntryWeek() {
       const now = new Date();
       const from = new Date(now.getFullYear(), now.getMonth(), now.getDate() - WEEK_DAYS_BACK);
       const fromDay = `${from.getFullYear()}-${String(from.getMonth() + 1).padStart(2, '0')}-${String(from.getDate()).padStart(2, '0')}`;
-      const { data, error } = await withSupabaseQueryTimeout(
+      const data = throwIfError(await withSupabaseQueryTimeout(
         supabase.from('entries').select('id, entry_date').eq('user_id', userId!).gte('entry_date', fromDay),
-      );
-      if (error) throw error;
+      ));
       return (data ?? []) as Pick<EntryRecord, 'id' | 'entry_date'>[];
     },
   });
@@ -568,7 +562,7 @@ export function useEntrySearch(query: string) {
     enabled: Boolean(userId) && query !== '',
     queryFn: async (): Promise<EntryRecord[]> => {
       const pattern = filterValue(likePattern(query));
-      const { data, error } = await withSupabaseQueryTimeout(
+      const data = throwIfError(await withSupabaseQueryTimeout(
         supabase
           .from('entries')
           .select(ENTRY_SUMMARY_SELECT)
@@ -576,8 +570,7 @@ export function useEntrySearch(query: string) {
           .or(['title', 'raw_transcript', 'organized_text', 'polished_text'].map((c) => `${c}.ilike.${pattern}`).join(','))
           .order('entry_date', { ascending: false })
           .order('created_at', { ascending: false }),
-      );
-      if (error) throw error;
+      ));
       return settleOrphanedDrafts((data ?? []) as EntryRecord[]);
     },
     placeholderData: (previous) => previous,
@@ -610,8 +603,7 @@ export function useEntry(id: string | null | undefined) {
     queryKey: entryKeys.detail(id),
     enabled: Boolean(id),
     queryFn: async (): Promise<EntryRecord | null> => {
-      const { data, error } = await supabase.from('entries').select(ENTRY_SELECT).eq('id', id!).maybeSingle();
-      if (error) throw error;
+      const data = throwIfError(await supabase.from('entries').select(ENTRY_SELECT).eq('id', id!).maybeSingle());
       if (!data) return null;
       const [entry] = await settleOrphanedDrafts([data as EntryRecord]);
       return entry;
@@ -661,12 +653,11 @@ export function useEntriesByChapter(chapterId: string | null | undefined) {
     queryKey: entryKeys.byChapter(chapterId),
     enabled: Boolean(userId && chapterId),
     queryFn: async (): Promise<EntryRecord[]> => {
-      const { data, error } = await supabase
+      const data = throwIfError(await supabase
         .from('entry_storylines')
         .select(`entry:entries(${ENTRY_SELECT})`)
         .eq('user_id', userId!)
-        .eq('chapter_id', chapterId!);
-      if (error) throw error;
+        .eq('chapter_id', chapterId!));
       return ((data ?? []) as unknown as ChapterLinkRow[])
         .map((row) => row.entry)
         .filter((entry): entry is EntryRecord => Boolean(entry))
@@ -681,12 +672,11 @@ export function useChapterEntryCounts(storylineId: string | null | undefined) {
     queryKey: entryKeys.chapterCounts(storylineId),
     enabled: Boolean(userId && storylineId),
     queryFn: async (): Promise<Record<string, number>> => {
-      const { data, error } = await supabase
+      const data = throwIfError(await supabase
         .from('entry_storylines')
         .select('chapter_id')
         .eq('user_id', userId!)
-        .eq('storyline_id', storylineId!);
-      if (error) throw error;
+        .eq('storyline_id', storylineId!));
       const counts: Record<string, number> = {};
       for (const row of (data ?? []) as { chapter_id: string | null }[]) {
         if (row.chapter_id) counts[row.chapter_id] = (counts[row.chapter_id] ?? 0) + 1;
@@ -720,13 +710,12 @@ export async function createEntry(input: CreateEntryInput): Promise<EntryRecord>
   const { data, error } = await supabase.from('entries').insert(row).select('*').single();
   if (!error) return data as EntryRecord;
   if (error.code === UNIQUE_VIOLATION && input.id) {
-    const { data: stored, error: readError } = await supabase
+    const stored = throwIfError(await supabase
       .from('entries')
       .select(ENTRY_SELECT)
       .eq('id', input.id)
       .eq('user_id', user.id)
-      .single();
-    if (readError) throw readError;
+      .single());
     return stored as EntryRecord;
   }
   throw error;
@@ -742,8 +731,7 @@ export function useCreateEntry() {
 
 async function writeEntryPatch(id: string, patch: EntryPatch): Promise<EntryRecord> {
   const { photos: _photos, ...columns } = patch;
-  const { data, error } = await supabase.from('entries').update(columns).eq('id', id).select(ENTRY_SELECT).single();
-  if (error) throw error;
+  const data = throwIfError(await supabase.from('entries').update(columns).eq('id', id).select(ENTRY_SELECT).single());
   return data as EntryRecord;
 }
 
@@ -771,8 +759,7 @@ export function useDeleteEntry() {
   return useMutation({
     mutationFn: async (id: string): Promise<void> => {
       await removeEntryPhotos(id);
-      const { error } = await supabase.from('entries').delete().eq('id', id);
-      if (error) throw error;
+      throwIfError(await supabase.from('entries').delete().eq('id', id));
     },
     onSuccess: () => queryClient.invalidateQueries({ queryKey: entryKeys.all }),
   });

@@ -1,6 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { usePageVisible } from '../platform/visibility';
 import { useAuthStore } from './auth-store';
+import { throwIfError } from './backend';
 import { supabase } from './supabase';
 
 export const PHOTO_BUCKET = 'entry-photos';
@@ -132,7 +133,7 @@ async function writeEntryPhotos({ entryId, userId, photos, removedIds, onProgres
       const bytes = decodeBase64(photo.base64);
       if (bytes.byteLength === 0 || bytes.byteLength > MAX_PHOTO_BYTES) throw photoError('photo_size');
       const storagePath = photoObjectPath(userId, photo.id);
-      const { error: rowError } = await supabase.from('entry_photos').upsert(
+      throwIfError(await supabase.from('entry_photos').upsert(
         {
           id: photo.id,
           user_id: userId,
@@ -144,14 +145,12 @@ async function writeEntryPhotos({ entryId, userId, photos, removedIds, onProgres
           sort_order: index,
         },
         { onConflict: 'id', ignoreDuplicates: true },
-      );
-      if (rowError) throw rowError;
-      const { error: uploadError } = await supabase.storage.from(PHOTO_BUCKET).upload(storagePath, bytes, {
+      ));
+      throwIfError(await supabase.storage.from(PHOTO_BUCKET).upload(storagePath, bytes, {
         contentType: 'image/jpeg',
         upsert: true,
         cacheControl: PHOTO_CACHE_CONTROL,
-      });
-      if (uploadError) throw uploadError;
+      }));
     }
     onProgress?.(index + 1, photos.length);
   }
@@ -159,15 +158,14 @@ async function writeEntryPhotos({ entryId, userId, photos, removedIds, onProgres
   if (removedIds.length > 0) await removeEntryPhotos(entryId, removedIds);
 
   for (let index = 0; index < photos.length; index += 1) {
-    const { data, error } = await supabase
+    const data = throwIfError(await supabase
       .from('entry_photos')
       .update({ ready: true, sort_order: index })
       .eq('id', photos[index].id)
       .eq('entry_id', entryId)
       .eq('user_id', userId)
       .select('id')
-      .maybeSingle();
-    if (error) throw error;
+      .maybeSingle());
     if (!data) throw photoError('photo_missing');
   }
 }
@@ -181,19 +179,16 @@ export async function removeEntryPhotos(entryId: string, ids?: readonly string[]
   if (ids && ids.length === 0) return;
   let query = supabase.from('entry_photos').select('id, storage_path').eq('entry_id', entryId);
   if (ids) query = query.in('id', [...ids]);
-  const { data, error } = await query;
-  if (error) throw error;
+  const data = throwIfError(await query);
   const found = (data ?? []) as Pick<EntryPhotoRecord, 'id' | 'storage_path'>[];
   if (found.length === 0) return;
   const foundIds = found.map((row) => row.id);
 
-  const { error: storageError } = await supabase.storage
+  throwIfError(await supabase.storage
     .from(PHOTO_BUCKET)
-    .remove(found.map((row) => row.storage_path));
-  if (storageError) throw storageError;
+    .remove(found.map((row) => row.storage_path)));
 
-  const { error: deleteError } = await supabase.from('entry_photos').delete().eq('entry_id', entryId).in('id', foundIds);
-  if (deleteError) throw deleteError;
+  throwIfError(await supabase.from('entry_photos').delete().eq('entry_id', entryId).in('id', foundIds));
 }
 
 export function entryPhotoUrlKey(userId: string | null | undefined, photoId: string) {
@@ -215,10 +210,9 @@ export function useEntryPhotoUrl(photo: Pick<EntryPhotoRecord, 'id' | 'storage_p
     refetchInterval: visible ? PHOTO_URL_STALE_MS : false,
     refetchOnWindowFocus: true,
     queryFn: async () => {
-      const { data, error } = await supabase.storage
+      const data = throwIfError(await supabase.storage
         .from(PHOTO_BUCKET)
-        .createSignedUrl(photo!.storage_path, PHOTO_SIGNED_URL_TTL_SECONDS);
-      if (error) throw error;
+        .createSignedUrl(photo!.storage_path, PHOTO_SIGNED_URL_TTL_SECONDS));
       if (!data?.signedUrl) throw new Error('signed address missing');
       return data.signedUrl;
     },

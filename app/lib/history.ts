@@ -4,7 +4,7 @@ import type { LocaleCode, Translate } from '../i18n';
 import { historyFieldKey, quoteVariantLabel } from '../i18n/keys';
 import { usePageVisible } from '../platform/visibility';
 import { useAuthStore } from './auth-store';
-import { withSupabaseQueryTimeout } from './backend';
+import { throwIfError, withSupabaseQueryTimeout } from './backend';
 import { subscribeToNamedRowChanges } from './realtime';
 import { supabase } from './supabase';
 
@@ -97,7 +97,7 @@ export async function fetchRevisionPage(
     .limit(HISTORY_PAGE_SIZE + 1);
   if (cursor !== null) query = query.lt('version', cursor);
   const result = await withSupabaseQueryTimeout(query);
-  if (result.error) throw result.error;
+  throwIfError(result);
   const rows = ((result.data as unknown as RevisionRecord[] | null) ?? []).map(normaliseRevision);
   const items = rows.slice(0, HISTORY_PAGE_SIZE);
   const nextCursor = rows.length > HISTORY_PAGE_SIZE ? items[items.length - 1]!.version : null;

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { usePageVisible } from '../platform/visibility';
 import { useAuthStore } from './auth-store';
-import { withSupabaseQueryTimeout } from './backend';
+import { throwIfError, withSupabaseQueryTimeout } from './backend';
 import { invokeServerFunction } from './functions';
 import { useRowChanges, type RowChangePayload } from './realtime';
 import { supabase } from './supabase';
@@ -156,11 +156,6 @@ export function applyQuoteRowChange(client: QueryClient, id: string, payload: Ro
   // The message could not carry the whole row: read it from the backend.
   if (messageReportsErrors(payload)) void client.invalidateQueries({ queryKey: detailKey, exact: true });
   void client.invalidateQueries({ queryKey: quoteKeys.list(), exact: true });
-}
-
-function throwIfError<T>(result: { data: T; error: unknown }): T {
-  if (result.error) throw result.error;
-  return result.data;
 }
 
 /** Quiet time after a change of the user's quotes before they are read again. */

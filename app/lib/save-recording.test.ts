@@ -3,7 +3,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { renderHook } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeMedia, type FakeMediaPlatform } from '../platform/media-recorder.fake';
+import { installFakeMedia, type FakeMediaPlatform } from '../testing/fake-media-recorder';
 import { randomUUID } from '../platform/uuid';
 import { signInNewUser, type TestUser } from '../testing/accounts';
 import { useAuthStore } from './auth-store';

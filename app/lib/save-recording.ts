@@ -5,6 +5,7 @@ import { t } from '../i18n';
 import { getMediaPlatform } from '../platform/media-recorder';
 import { FALLBACK_AUDIO_TYPE } from './audio-recorder';
 import { useAuthStore } from './auth-store';
+import { throwIfError } from './backend';
 import { createEntry, entryKeys, updateEntryRow, type EntryPatch, type EntryRecord } from './entries';
 import { failEntryIfStill, getFunctionErrorCode, invokeServerFunction, ServerFunctionError } from './functions';
 import type { EntryStorylineLink } from './storylines';
@@ -35,8 +36,7 @@ export async function uploadAudio({ uri, userId, entryId }: UploadAudioInput): P
   // The storage client sends a Blob with the Blob's own type, whatever `contentType` says.
   const body = recorded.type ? recorded : new Blob([recorded], { type: contentType });
   const path = `${userId}/${entryId}.${audioExtension(contentType)}`;
-  const { error } = await supabase.storage.from(AUDIO_BUCKET).upload(path, body, { contentType, upsert: true });
-  if (error) throw error;
+  throwIfError(await supabase.storage.from(AUDIO_BUCKET).upload(path, body, { contentType, upsert: true }));
   return path;
 }
 

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { clearSignInVerifier } from './auth-callback';
+import { throwIfError } from './backend';
 import { isDesktopHost } from './surface';
 
 type Auth = SupabaseClient['auth'];
@@ -99,11 +100,10 @@ export async function signInWithEmailPassword(
 
 /** Asks for the Google sign-in address; it comes back with a code only this device can exchange. */
 export async function googleSignInAddress(auth: Pick<Auth, 'signInWithOAuth'>, redirectTo: string): Promise<string> {
-  const { data, error } = await auth.signInWithOAuth({
+  const data = throwIfError(await auth.signInWithOAuth({
     provider: 'google',
     options: { redirectTo, skipBrowserRedirect: true },
-  });
-  if (error) throw error;
+  }));
   if (!data?.url) throw new Error('No OAuth URL');
   return data.url;
 }

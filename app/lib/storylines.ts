@@ -1,5 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useAuthStore } from './auth-store';
+import { throwIfError } from './backend';
 import { chapterKeys, entryStorylineKeys, storylineKeys } from './book-keys';
 import { entryKeys } from './entries';
 import { invokeServerFunction } from './functions';
@@ -94,7 +95,7 @@ export function useStorylines() {
           .order('created_at', { ascending: false }),
         supabase.from('storyline_stats').select('*').eq('user_id', userId!),
       ]);
-      if (rows.error) throw rows.error;
+      throwIfError(rows);
       // Counts are decoration: without them the books still list, with zeros.
       const statsById = new Map<string, StorylineStatsRow>();
       if (!stats.error) for (const row of (stats.data ?? []) as StorylineStatsRow[]) statsById.set(row.id, row);
@@ -112,7 +113,7 @@ export function useStoryline(id: string | null | undefined) {
         supabase.from('storylines').select('*').eq('id', id!).maybeSingle(),
         supabase.from('storyline_stats').select('*').eq('id', id!).maybeSingle(),
       ]);
-      if (row.error) throw row.error;
+      throwIfError(row);
       if (!row.data) return null;
       return mergeStorylineStats(row.data as StorylineRow, stats.error ? null : (stats.data as StorylineStatsRow | null));
     },
@@ -132,12 +133,11 @@ export function useEntryStorylines(entryId: string | null | undefined) {
     queryKey: entryStorylineKeys.byEntry(entryId),
     enabled: Boolean(userId && entryId),
     queryFn: async (): Promise<EntryStorylineLink[]> => {
-      const { data, error } = await supabase
+      const data = throwIfError(await supabase
         .from('entry_storylines')
         .select('*')
         .eq('entry_id', entryId!)
-        .order('assigned_at', { ascending: true });
-      if (error) throw error;
+        .order('assigned_at', { ascending: true }));
       return (data ?? []) as EntryStorylineLink[];
     },
   });
@@ -149,8 +149,7 @@ export function useStorylineEntryLinks(storylineId: string | null | undefined) {
     queryKey: entryStorylineKeys.byStoryline(storylineId),
     enabled: Boolean(userId && storylineId),
     queryFn: async (): Promise<EntryStorylineLink[]> => {
-      const { data, error } = await supabase.from('entry_storylines').select('*').eq('storyline_id', storylineId!);
-      if (error) throw error;
+      const data = throwIfError(await supabase.from('entry_storylines').select('*').eq('storyline_id', storylineId!));
       return (data ?? []) as EntryStorylineLink[];
     },
   });
@@ -162,7 +161,7 @@ export function useCreateStoryline() {
     mutationFn: async (input: CreateStorylineInput): Promise<StorylineRow> => {
       const user = useAuthStore.getState().user;
       if (!user) throw notSignedIn();
-      const { data, error } = await supabase
+      const data = throwIfError(await supabase
         .from('storylines')
         .insert({
           user_id: user.id,
@@ -174,8 +173,7 @@ export function useCreateStoryline() {
           cover_glyph: input.cover_glyph ?? DEFAULT_COVER_GLYPH,
         })
         .select('*')
-        .single();
-      if (error) throw error;
+        .single());
       return data as StorylineRow;
     },
     onSuccess: () => queryClient.invalidateQueries({ queryKey: storylineKeys.all }),
@@ -186,8 +184,7 @@ export function useUpdateStoryline() {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: async ({ id, patch }: { id: string; patch: StorylinePatch }): Promise<StorylineRow> => {
-      const { data, error } = await supabase.from('storylines').update(patch).eq('id', id).select('*').single();
-      if (error) throw error;
+      const data = throwIfError(await supabase.from('storylines').update(patch).eq('id', id).select('*').single());
       return data as StorylineRow;
     },
     onSuccess: (row) =>
@@ -202,8 +199,7 @@ export function useDeleteStoryline() {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: async (id: string): Promise<void> => {
-      const { error } = await supabase.from('storylines').delete().eq('id', id);
-      if (error) throw error;
+      throwIfError(await supabase.from('storylines').delete().eq('id', id));
     },
     onSuccess: () => queryClient.invalidateQueries({ queryKey: storylineKeys.all }),
   });
@@ -224,11 +220,10 @@ export function useReorderStorylines() {
       return { snapshot };
     },
     mutationFn: async ({ ordered }) => {
-      const { error } = await supabase.rpc('reorder_storylines', {
+      throwIfError(await supabase.rpc('reorder_storylines', {
         ordered_ids: ordered.map((item) => item.id),
         pinned_ids: ordered.filter((item) => item.is_pinned).map((item) => item.id),
-      });
-      if (error) throw error;
+      }));
     },
     onError: (_error, _input, context) => {
       if (context?.snapshot !== undefined) queryClient.setQueryData(storylineKeys.list(), context.snapshot);
@@ -257,15 +252,13 @@ export function useAssignEntryToStoryline() {
       const user = useAuthStore.getState().user;
       if (!user) throw notSignedIn();
       const now = new Date().toISOString();
-      const { error: linkError } = await supabase
+      throwIfError(await supabase
         .from('entry_storylines')
-        .upsert({ entry_id, storyline_id, user_id: user.id, assigned_at: now }, { onConflict: 'entry_id,storyline_id' });
-      if (linkError) throw linkError;
-      const { error: entryError } = await supabase
+        .upsert({ entry_id, storyline_id, user_id: user.id, assigned_at: now }, { onConflict: 'entry_id,storyline_id' }));
+      throwIfError(await supabase
         .from('entries')
         .update({ storyline_id, assigned_at: now, chapter_id: null })
-        .eq('id', entry_id);
-      if (entryError) throw entryError;
+        .eq('id', entry_id));
     },
     onSuccess: () => invalidateMembership(queryClient),
   });
@@ -308,12 +301,11 @@ export function useUnassignEntryFromStoryline() {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: async ({ entry_id, storyline_id }: EntryStorylinePair): Promise<void> => {
-      const { error } = await supabase
+      throwIfError(await supabase
         .from('entry_storylines')
         .delete()
         .eq('entry_id', entry_id)
-        .eq('storyline_id', storyline_id);
-      if (error) throw error;
+        .eq('storyline_id', storyline_id));
       await repointEntryCopy(entry_id, storyline_id);
     },
     onSuccess: () => invalidateMembership(queryClient),

@@ -94,10 +94,3 @@ export function useTheme(): ThemeState {
   const mode: ThemeMode = preference === 'system' ? scheme : preference;
   return { mode, preference, setPreference, palette: palette[mode], isDark: mode === 'dark', ready };
 }
-
-/** Tests only. */
-export function resetThemeStoreForTests(): void {
-  snapshot = { preference: 'system', ready: false };
-  hydration = undefined;
-  listeners.clear();
-}

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FunctionSwitches } from '../functions/index';
+import type { FunctionContext, FunctionSwitches } from '../functions/index';
+import { failingTranscription } from '../functions/testing/failing-transcription';
 import { HttpError, header, readJson, sendJson } from '../http';
 
 export interface FunctionSwitch {
@@ -52,8 +53,12 @@ export class Switches implements FunctionSwitches {
     return this.byName.get(scoped(name, userId)) ?? this.byName.get(scoped(name, null));
   }
 
-  transcribeOutcome(userId: string): { failWith?: string } | undefined {
-    return this.transcribe.get(userId) ?? this.transcribe.get('');
+  /** A transcription outcome set for the user (or everyone) fails `transcribe`'s speech step with its code. */
+  provider(name: string, userId: string): FunctionContext['provider'] {
+    if (name !== 'transcribe') return undefined;
+    const failWith = (this.transcribe.get(userId) ?? this.transcribe.get(''))?.failWith;
+    if (!failWith) return undefined;
+    return (chosen, settings, sleep) => failingTranscription(chosen, failWith, settings, sleep);
   }
 
   set(name: string, value: FunctionSwitch, userId: string | null = null): void {

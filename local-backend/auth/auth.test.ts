@@ -3,7 +3,7 @@ import { SignJWT } from 'jose';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../index';
-import { clientFor, signedInUser } from '../testing';
+import { clientFor, signedInUser } from '../testing/clients';
 import { ADDRESS_FAILURE_LIMIT, CLIENT_FAILURE_LIMIT } from './routes';
 
 const SECRET = 'test-secret-for-the-account-service-0123456789';

@@ -9,7 +9,7 @@ import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ws from 'ws';
 import { startLocalBackend, type LocalBackend } from '../index.ts';
-import { eventually, signedInUser } from '../testing.ts';
+import { eventually, signedInUser } from '../testing/clients.ts';
 import { startFakeOpenAi, type FakeOpenAi } from './testing/fake-openai.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));

@@ -6,9 +6,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { JwtClaims } from '../claims.ts';
 import type { RowChange } from '../db-contract.ts';
 import { startLocalBackend, type LocalBackend } from '../index.ts';
-import { signedInUser } from '../testing.ts';
+import { signedInUser } from '../testing/clients.ts';
 import { sampleMarks } from '../../supabase/functions/_shared/stand-ins.ts';
 import { backgroundIdle, backgroundOf, functions, stopBackgroundWork, type FunctionContext, type FunctionResult } from './index.ts';
+import { failingTranscription } from './testing/failing-transcription.ts';
 
 /** The stand-in's first line over writing made from the user's own text. */
 const WRITING = `${sampleMarks('en').writing}\n\n`;
@@ -37,7 +38,7 @@ class FakeStorage {
 }
 
 let storage: FakeStorage;
-let transcribeFailWith: string | undefined;
+let provider: FunctionContext['provider'];
 
 /** The run turns the stand-in's pauses off; a test that acts while a step still runs needs them back. */
 function withStandInPauses() {
@@ -56,7 +57,7 @@ function context(user: User, body: unknown, owner: object = backend.db): Functio
     },
     background: backgroundOf(owner),
     standInWithoutKey: true,
-    transcribeFailWith,
+    provider,
   };
 }
 
@@ -100,7 +101,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  transcribeFailWith = undefined;
+  provider = undefined;
   delete process.env.TELLWEN_LOCAL_MINUTES_CAP;
   delete process.env.TELLWEN_MINUTES_CAP;
   await backgroundIdle(db);
@@ -232,9 +233,10 @@ describe('transcribe', () => {
   it.each([
     ['an empty recording', { bytes: new Uint8Array() }, undefined, 'empty_audio'],
     ['a recording missing from storage', { bytes: null }, undefined, 'audio_missing'],
-    ['the failure switch', {}, { failWith: 'ai_temporarily_unavailable' }, 'ai_temporarily_unavailable'],
+    ['a provider whose speech step fails', {}, { failWith: 'ai_temporarily_unavailable' }, 'ai_temporarily_unavailable'],
   ] as const)('ends failed for %s', async (_label, opts, outcome, code) => {
-    transcribeFailWith = outcome?.failWith;
+    const failWith = outcome?.failWith;
+    provider = failWith ? (chosen, settings, sleep) => failingTranscription(chosen, failWith, settings, sleep) : undefined;
     const entry = await voiceEntry(alice, opts);
     expect((await call('transcribe', alice, { entry_id: entry.id })).status).toBe(200);
     await backgroundIdle(db);

@@ -3,7 +3,7 @@
 // leases that end work a dead worker left behind.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../index.ts';
-import { signedInUser } from '../testing.ts';
+import { signedInUser } from '../testing/clients.ts';
 import { invoke } from './testing/invoke.ts';
 
 let backend: LocalBackend;

@@ -4,7 +4,7 @@
 // answer that runs over its cap, as real models do.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../index.ts';
-import { eventually, signedInUser } from '../testing.ts';
+import { eventually, signedInUser } from '../testing/clients.ts';
 import { startFakeOpenAi, type ChatRequest, type FakeOpenAi } from './testing/fake-openai.ts';
 import { invoke as invokeOn } from './testing/invoke.ts';
 

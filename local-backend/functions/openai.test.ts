@@ -4,7 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../index.ts';
-import { eventually, signedInUser } from '../testing.ts';
+import { eventually, signedInUser } from '../testing/clients.ts';
 import { sampleMarks } from '../../supabase/functions/_shared/stand-ins.ts';
 import { describeProvider, readSettings } from './index.ts';
 import { startFakeOpenAi, type Behaviour, type FakeOpenAi } from './testing/fake-openai.ts';

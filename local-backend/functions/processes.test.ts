@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../index.ts';
-import { clientFor, eventually, signedInUser } from '../testing.ts';
+import { clientFor, eventually, signedInUser } from '../testing/clients.ts';
 import { freshServerDatabase, hasPostgresServer } from '../testing/databases.ts';
 import { startProcess, stopProcess, type Running } from '../testing/processes.ts';
 import { invoke } from './testing/invoke.ts';

@@ -1,7 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../index';
-import { clientFor, eventually, signedInUser } from '../testing';
+import { clientFor, eventually, signedInUser } from '../testing/clients';
 import WebSocket from 'ws';
 import { filterMatches, MAX_CHANNELS_PER_SOCKET } from './hub';
 

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../index';
-import { signedInUser } from '../testing';
+import { signedInUser } from '../testing/clients';
 import { MAX_EMBED_DEPTH } from './grammar';
 
 let backend: LocalBackend;

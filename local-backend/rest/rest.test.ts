@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../index';
-import { clientFor, signedInUser } from '../testing';
+import { clientFor, signedInUser } from '../testing/clients';
 
 let backend: LocalBackend;
 let alice: { client: SupabaseClient; id: string };

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ws from 'ws';
 import { startLocalBackend, type LocalBackend } from '../index';
-import { eventually, signedInUser } from '../testing';
+import { eventually, signedInUser } from '../testing/clients';
 import { hasPostgresServer } from '../testing/databases';
 import { diskStore, isValidObjectName } from './store';
 

@@ -3,7 +3,7 @@
 // Prints a one-row select through the REST road against the same SQL in a bare transaction as the
 // same user, and both again after N writes.
 import { startLocalBackend } from '../index';
-import { signedInUser } from '../testing';
+import { signedInUser } from './clients';
 
 const args = process.argv.slice(2);
 const urlAt = args.indexOf('--database-url');

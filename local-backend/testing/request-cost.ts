@@ -11,7 +11,7 @@ import { setUpDatabase } from '../db-contract';
 import { startLocalBackend } from '../index';
 import { Params, planRead, selectSql } from '../rest/query';
 import { loadSchema } from '../rest/schema';
-import { signedInUser } from '../testing';
+import { signedInUser } from './clients';
 import { startPostgresServer } from './postgres-server';
 
 const args = process.argv.slice(2);

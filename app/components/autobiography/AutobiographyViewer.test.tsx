@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../i18n';
 import type { AutobiographyContent } from '../../lib/autobiographies';
 import { makeQueryClient } from '../../testing/hook-test-utils';
-import { AUTOBIOGRAPHY_VIEWER_LINES, PARAGRAPH_RULE_CASES } from '../../lib/paragraph-rules.fixtures';
+import { AUTOBIOGRAPHY_VIEWER_LINES, PARAGRAPH_RULE_CASES } from '../../testing/paragraph-rule-cases';
 import { AutobiographyViewer } from './AutobiographyViewer';
 
 function renderViewer(content: AutobiographyContent | null) {

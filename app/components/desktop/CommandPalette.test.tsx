@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hydrateLocale, resetLocaleStoreForTests } from '../../i18n';
+import { hydrateLocale } from '../../i18n';
 import { entryKeys, type EntryRecord } from '../../lib/entries';
 import { makeQueryClient } from '../../testing/hook-test-utils';
 import { storylineKeys, type StorylineRecord } from '../../lib/storylines';
-import { setWindowWidth } from '../ui/testing';
+import { setWindowWidth } from '../../testing/fake-accessibility';
 import { CommandPalette, type CommandPaletteProps } from './CommandPalette';
 
 function storyline(id: string, overrides: Partial<StorylineRecord> = {}): StorylineRecord {
@@ -122,7 +122,6 @@ const groupCaptions = () =>
 beforeEach(async () => {
   log = [];
   scrolled = [];
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   await hydrateLocale();
   setWindowWidth(1280);
   setPlatform('MacIntel');

@@ -1,12 +1,11 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetLocaleStoreForTests } from '../../i18n';
 import type { ChapterRecord } from '../../lib/chapters';
 import { entryKeys } from '../../lib/entries';
 import { makeQueryClient } from '../../testing/hook-test-utils';
 import type { StorylineRecord } from '../../lib/storylines';
-import { setWindowWidth } from '../ui/testing';
+import { setWindowWidth } from '../../testing/fake-accessibility';
 import { DesktopChaptersPanel, type DesktopChaptersPanelProps } from './DesktopChaptersPanel';
 
 const STORYLINE: StorylineRecord = {
@@ -97,7 +96,6 @@ let scrolled: { element: Element; options: unknown }[];
 const originalScrollIntoView = Element.prototype.scrollIntoView;
 
 beforeEach(() => {
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   queryClient = makeQueryClient();
   setWindowWidth(1280);
   scrolled = [];

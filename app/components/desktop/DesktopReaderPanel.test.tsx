@@ -2,10 +2,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fonts } from '../../constants/theme';
-import { resetLocaleStoreForTests } from '../../i18n';
 import type { ChapterRecord } from '../../lib/chapters';
 import { makeQueryClient } from '../../testing/hook-test-utils';
-import { PARAGRAPH_RULE_CASES } from '../../lib/paragraph-rules.fixtures';
+import { PARAGRAPH_RULE_CASES } from '../../testing/paragraph-rule-cases';
 import { DesktopReaderPanel, type DesktopReaderPanelProps } from './DesktopReaderPanel';
 
 function chapter(id: string, overrides: Partial<ChapterRecord> = {}): ChapterRecord {
@@ -85,7 +84,6 @@ function layOutAt(width: number) {
 }
 
 beforeEach(() => {
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   queryClient = makeQueryClient();
   delete window.tellwen;
 });

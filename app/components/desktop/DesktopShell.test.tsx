@@ -4,15 +4,15 @@ import { useEffect } from 'react';
 import { MemoryRouter, useLocation, useNavigate } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BookExportRequest } from '../../lib/book-export';
-import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
+import { hydrateLocale, setLocale } from '../../i18n';
 import { useAuthStore } from '../../lib/auth-store';
 import type { ChapterRecord } from '../../lib/chapters';
 import { chapterKeys } from '../../lib/chapters';
 import { entryKeys, type EntryRecord } from '../../lib/entries';
 import { entryStorylineKeys, storylineKeys, type EntryStorylineLink, type StorylineRecord } from '../../lib/storylines';
-import { resetThemeStoreForTests } from '../../lib/theme-store';
+import { setPreference } from '../../lib/theme-store';
 import { entryFixture, makeTestQueryClient, storylineFixture } from '../../testing/home-test-fixtures';
-import { setWindowWidth } from '../ui/testing';
+import { setWindowWidth } from '../../testing/fake-accessibility';
 import { ToastProvider } from '../ui/Toast';
 import { DesktopShell } from './DesktopShell';
 
@@ -133,10 +133,9 @@ beforeEach(async () => {
   localStorage.clear();
   delete window.tellwen;
   useAuthStore.setState({ session: null, user: null, profile: null });
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   await hydrateLocale();
   await setLocale('en');
-  resetThemeStoreForTests();
+  setPreference('system');
   setWindowWidth(1280);
   chapterReads = 'hang';
   globalThis.fetch = ((input: RequestInfo | URL) => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getLocaleState, hydrateLocale, LOCALE_STORAGE_KEY, resetLocaleStoreForTests } from '../../i18n';
+import { followSystemLocale, getLocaleState, hydrateLocale, LOCALE_STORAGE_KEY } from '../../i18n';
 import type { StorylineRecord } from '../../lib/storylines';
 import { DesktopSidebar, type DesktopSidebarProps } from './DesktopSidebar';
 import type { WorkspaceSection } from './workspace';
@@ -38,7 +38,7 @@ function LocationProbe() {
   return <output data-testid="location">{location.pathname}</output>;
 }
 
-function renderSidebar(overrides: Partial<DesktopSidebarProps> = {}) {
+function renderSidebar(overrides: Partial<DesktopSidebarProps> = {}, Sidebar: typeof DesktopSidebar = DesktopSidebar) {
   const props: DesktopSidebarProps = {
     storylines: STORYLINES,
     selectedId: 's2',
@@ -52,7 +52,7 @@ function renderSidebar(overrides: Partial<DesktopSidebarProps> = {}) {
   };
   render(
     <MemoryRouter initialEntries={['/']}>
-      <DesktopSidebar {...props} />
+      <Sidebar {...props} />
       <LocationProbe />
     </MemoryRouter>,
   );
@@ -75,11 +75,12 @@ function enterDesktopHost(systemLanguages: string[]) {
 beforeEach(async () => {
   localStorage.clear();
   delete window.tellwen;
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   await hydrateLocale();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // Back to the language the browser prefers, as the next test's fresh page would start.
+  await followSystemLocale();
   delete window.tellwen;
   localStorage.clear();
 });
@@ -206,25 +207,28 @@ describe('DesktopSidebar interface language', () => {
 
   it('offers the follow-system choice in the desktop host and switches between it and a language', async () => {
     enterDesktopHost(['ko-KR', 'en-US']);
-    resetLocaleStoreForTests();
-    await hydrateLocale();
-    renderSidebar();
+    // The store asks for the host's languages as the page starts: a fresh page, inside the host.
+    vi.resetModules();
+    const i18n = await import('../../i18n');
+    const { DesktopSidebar: HostSidebar } = await import('./DesktopSidebar');
+    await i18n.hydrateLocale();
+    renderSidebar({}, HostSidebar);
     expect(optionTexts()[0][0]).toBe('system');
     expect(optionTexts().map(([value]) => value)).toEqual(['system', 'en', 'zh-TW', 'ja', 'ko']);
     expect(select().value).toBe('system');
-    expect(getLocaleState().locale).toBe('ko');
+    expect(i18n.getLocaleState().locale).toBe('ko');
 
     await act(async () => {
       fireEvent.change(select(), { target: { value: 'en' } });
     });
-    expect(getLocaleState()).toMatchObject({ locale: 'en', followsSystem: false });
+    expect(i18n.getLocaleState()).toMatchObject({ locale: 'en', followsSystem: false });
     expect(select().value).toBe('en');
     expect(optionTexts()[0]).toEqual(['system', 'Follow Mac language']);
 
     await act(async () => {
       fireEvent.change(select(), { target: { value: 'system' } });
     });
-    expect(getLocaleState()).toMatchObject({ locale: 'ko', followsSystem: true });
+    expect(i18n.getLocaleState()).toMatchObject({ locale: 'ko', followsSystem: true });
     expect(localStorage.getItem(LOCALE_STORAGE_KEY)).toBe('system');
     expect(select().value).toBe('system');
   });

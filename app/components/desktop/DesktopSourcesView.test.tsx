@@ -1,7 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetLocaleStoreForTests } from '../../i18n';
 import type { ChapterRecord } from '../../lib/chapters';
 import { createEntry, type EntryRecord } from '../../lib/entries';
 import { failRequests, hasBackend, makeQueryClient, signInFresh, until } from '../../testing/hook-test-utils';
@@ -86,7 +85,6 @@ describe.skipIf(!hasBackend)('sources view against the local backend', () => {
   });
 
   beforeEach(() => {
-    resetLocaleStoreForTests({ deviceLocale: 'en' });
     queryClient = makeQueryClient();
   });
 

@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_RECORD_MS, resetMicPermissionForTests } from '../../lib/audio-recorder';
+import { MAX_RECORD_MS } from '../../lib/audio-recorder';
 import type { EntryRecord } from '../../lib/entries';
 import { failRequests, makeQueryClient, signInFresh, signOutOfStore, sleep } from '../../testing/hook-test-utils';
 import { supabase } from '../../lib/supabase';
-import { installFakeMedia, type FakeMediaPlatform } from '../../platform/media-recorder.fake';
+import { installFakeMedia, type FakeMediaPlatform } from '../../testing/fake-media-recorder';
 import { createManualVisibility, setVisibilitySource } from '../../platform/visibility';
 import type { TestUser } from '../../testing/accounts';
-import { installFakeAccessibilityPlatform, WithPreferences, type FakeAccessibilityPlatform } from '../ui/testing';
+import { installFakeAccessibilityPlatform, WithPreferences, type FakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 import { ToastProvider } from '../ui/Toast';
 import { formatOverlayTime, MIN_OVERLAY_RECORDING_MS, RecordOverlay } from './RecordOverlay';
 
@@ -24,7 +24,6 @@ beforeEach(async () => {
   visibility = createManualVisibility(true);
   setVisibilitySource(visibility);
   a11y = installFakeAccessibilityPlatform();
-  resetMicPermissionForTests();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   user = await signInFresh('overlay');
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });

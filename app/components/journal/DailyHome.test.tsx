@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
+import { hydrateLocale, setLocale } from '../../i18n';
 import { useAuthStore } from '../../lib/auth-store';
 import { createEntry, entryKeys } from '../../lib/entries';
 import { failRequests, hasBackend, signInFresh, until } from '../../testing/hook-test-utils';
-import { setWindowWidth } from '../ui/testing';
+import { setWindowWidth } from '../../testing/fake-accessibility';
 import { DailyHome, type DailyHomeProps } from './DailyHome';
 import { cacheWithEntries, entryFixture, makeTestQueryClient, renderInApp, storylineFixture } from '../../testing/home-test-fixtures';
 
@@ -26,7 +26,6 @@ function recentRows() {
 }
 
 beforeEach(async () => {
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   await hydrateLocale();
   await setLocale('en');
   setWindowWidth(1280);

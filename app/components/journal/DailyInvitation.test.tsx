@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hydrateLocale, resetLocaleStoreForTests, setLocale, type LocaleCode } from '../../i18n';
+import { hydrateLocale, setLocale, type LocaleCode } from '../../i18n';
 import { useAuthStore } from '../../lib/auth-store';
 import { homeCopy } from '../../lib/home-copy';
 import { DailyInvitation } from './DailyInvitation';
@@ -8,7 +8,6 @@ import { cacheWithEntries, entryFixture, renderInApp } from '../../testing/home-
 
 beforeEach(async () => {
   useAuthStore.setState({ session: null, user: null, profile: null });
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   await hydrateLocale();
   await setLocale('en');
   vi.useFakeTimers({ toFake: ['Date'] });

@@ -2,12 +2,12 @@ import type { ReactNode } from 'react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hydrateLocale, resetLocaleStoreForTests, setLocale, translate, type LocaleCode } from '../../i18n';
+import { hydrateLocale, setLocale, translate, type LocaleCode } from '../../i18n';
 import { failRequests, makeQueryClient, signInFresh, tableReads, until } from '../../testing/hook-test-utils';
 import { formatSavedAt, HISTORY_PAGE_SIZE } from '../../lib/history';
 import { supabase } from '../../lib/supabase';
 import { randomUUID } from '../../platform/uuid';
-import { installFakeAccessibilityPlatform, setWindowWidth, WithPreferences, type FakeAccessibilityPlatform } from '../ui/testing';
+import { installFakeAccessibilityPlatform, setWindowWidth, WithPreferences, type FakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 import { EditHistoryButton } from './EditHistoryButton';
 import { EditHistorySheet } from './EditHistorySheet';
 
@@ -16,7 +16,6 @@ let fake: FakeAccessibilityPlatform;
 beforeEach(async () => {
   fake = installFakeAccessibilityPlatform();
   setWindowWidth(390);
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   await hydrateLocale();
   await setLocale('en');
 });

@@ -1,14 +1,13 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hydrateLocale, resetLocaleStoreForTests, setLocale, type LocaleCode } from '../../i18n';
+import { hydrateLocale, setLocale, type LocaleCode } from '../../i18n';
 import type { EntryRecord } from '../../lib/entries';
 import { EntryCard } from './EntryCard';
 import { entryFixture, makeTestQueryClient } from '../../testing/home-test-fixtures';
 import { photoCache, shownImageSources, signOutStandIn, signedAddress, storedPhoto } from '../../testing/photo-test-fixtures';
 
 beforeEach(async () => {
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   await hydrateLocale();
   await setLocale('en');
 });

@@ -8,7 +8,7 @@ import { entryKeys, type EntryRecord } from '../../lib/entries';
 import { failRequests, hasBackend, makeQueryClient, otherDevice, signInFresh, signOutOfStore, sleep, until } from '../../testing/hook-test-utils';
 import { supabase } from '../../lib/supabase';
 import type { TestUser } from '../../testing/accounts';
-import { fakeImage, installFakeImagePicker } from '../../platform/image-picker.fake';
+import { fakeImage, installFakeImagePicker } from '../../testing/fake-image-picker';
 import { buildRouteTable, type RouteModule } from '../../platform/file-routes';
 import { RouteTableProvider, Stack, type StackHeaderProps } from '../../platform/navigation';
 import { ToastProvider } from '../ui/Toast';

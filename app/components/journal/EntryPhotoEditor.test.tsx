@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../i18n';
 import { MAX_PHOTO_BYTES, type EditablePhoto } from '../../lib/entry-photos';
-import { base64OfBytes, fakeImage, installFakeImagePicker, type FakeImagePicker } from '../../platform/image-picker.fake';
-import { installFakeAccessibilityPlatform, type FakeAccessibilityPlatform } from '../ui/testing';
+import { base64OfBytes, fakeImage, installFakeImagePicker, type FakeImagePicker } from '../../testing/fake-image-picker';
+import { installFakeAccessibilityPlatform, type FakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 import { EntryPhotoEditor } from './EntryPhotoEditor';
 import { localPhoto, photoCache, shownImageSources, signedAddress, signOutStandIn, storedPhoto, withCache } from '../../testing/photo-test-fixtures';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../i18n';
-import { installFakeAccessibilityPlatform, WithPreferences, type FakeAccessibilityPlatform } from '../ui/testing';
+import { installFakeAccessibilityPlatform, WithPreferences, type FakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 import { EntryPhotoCover } from './EntryPhotoCover';
 import { EntryPhotoGallery, galleryAspect } from './EntryPhotoGallery';
 import { photoCache, shownImageSources, signedAddress, signOutStandIn, storedPhoto, withCache } from '../../testing/photo-test-fixtures';

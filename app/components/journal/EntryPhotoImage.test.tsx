@@ -5,7 +5,7 @@ import { entryPhotoUrlKey, PHOTO_BUCKET, photoObjectPath, type EntryPhotoRecord 
 import { countRequests, hasBackend, makeQueryClient, signInFresh, signOutOfStore, until } from '../../testing/hook-test-utils';
 import { supabase } from '../../lib/supabase';
 import { randomUUID } from '../../platform/uuid';
-import { installFakeAccessibilityPlatform, type FakeAccessibilityPlatform } from '../ui/testing';
+import { installFakeAccessibilityPlatform, type FakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 import { EntryPhotoImage } from './EntryPhotoImage';
 import { localPhoto, photoCache, signedAddress, signOutStandIn, storedPhoto, VIEWER_ID, withCache } from '../../testing/photo-test-fixtures';
 

@@ -1,11 +1,10 @@
 import { render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
+import { hydrateLocale, setLocale } from '../../i18n';
 import type { EntryStatus } from '../../lib/entries';
 import { EntryStatusBadge } from './EntryStatusBadge';
 
 beforeEach(async () => {
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   await hydrateLocale();
   await setLocale('en');
 });

@@ -9,7 +9,7 @@ import type { EntryRecord } from '../../lib/entries';
 import type { EntryPhotoRecord } from '../../lib/entry-photos';
 import { countRequests, failRequests, hasBackend, makeQueryClient, signInFresh, signOutOfStore, until } from '../../testing/hook-test-utils';
 import { supabase } from '../../lib/supabase';
-import { fakeImage, installFakeImagePicker, type FakeImagePicker } from '../../platform/image-picker.fake';
+import { fakeImage, installFakeImagePicker, type FakeImagePicker } from '../../testing/fake-image-picker';
 import { ToastProvider } from '../ui/Toast';
 import { NewTextEntryScreen } from './NewTextEntryScreen';
 

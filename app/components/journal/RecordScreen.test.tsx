@@ -2,14 +2,13 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
-import { resetMicPermissionForTests } from '../../lib/audio-recorder';
+import { hydrateLocale, setLocale } from '../../i18n';
 import { useAuthStore } from '../../lib/auth-store';
 import type { EntryRecord } from '../../lib/entries';
 import { failRequests, hasBackend, makeQueryClient, signInFresh, signOutOfStore, until } from '../../testing/hook-test-utils';
 import { supabase } from '../../lib/supabase';
 import { formatResetLabel, monthBoundsISO, usageKeys, type MonthlyUsageReport } from '../../lib/usage';
-import { installFakeMedia, type FakeMediaPlatform } from '../../platform/media-recorder.fake';
+import { installFakeMedia, type FakeMediaPlatform } from '../../testing/fake-media-recorder';
 import { createManualVisibility, setVisibilitySource } from '../../platform/visibility';
 import type { TestUser } from '../../testing/accounts';
 import { AccessibilityPreferencesProvider } from '../ui/accessibility';
@@ -73,13 +72,11 @@ function elapse(ms: number) {
 }
 
 beforeEach(async () => {
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   await hydrateLocale();
   await setLocale('en');
   ({ media, restore: restoreMedia } = installFakeMedia());
   visibility = createManualVisibility(true);
   setVisibilitySource(visibility);
-  resetMicPermissionForTests();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 

@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
+import { hydrateLocale, setLocale } from '../../i18n';
 import { createEntry, entryKeys, useEntry, type EntryRecord } from '../../lib/entries';
 import { hasBackend, makeQueryClient, signInFresh, until } from '../../testing/hook-test-utils';
 import { supabase } from '../../lib/supabase';
-import { installFakeAccessibilityPlatform, type FakeAccessibilityPlatform } from '../ui/testing';
+import { installFakeAccessibilityPlatform, type FakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 import { ToastProvider } from '../ui/Toast';
 import { entryFixture, makeTestQueryClient } from '../../testing/home-test-fixtures';
 import { readLiteraryContent } from './LiteraryContent';
@@ -16,7 +16,6 @@ let fake: FakeAccessibilityPlatform;
 
 beforeEach(async () => {
   fake = installFakeAccessibilityPlatform();
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   await hydrateLocale();
   await setLocale('en');
 });

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
+import { hydrateLocale, setLocale } from '../../i18n';
 import { createEntry, ENTRY_LIST_POLL_MS, entryKeys } from '../../lib/entries';
 import { persistEntryPhotos } from '../../lib/entry-photos';
 import {
@@ -17,7 +17,7 @@ import {
 import { homeCopy } from '../../lib/home-copy';
 import { supabase } from '../../lib/supabase';
 import { randomUUID } from '../../platform/uuid';
-import { setWindowWidth } from '../ui/testing';
+import { setWindowWidth } from '../../testing/fake-accessibility';
 import { PULL_THRESHOLD as PULL_REFRESH_THRESHOLD } from '../ui/PullToRefresh';
 import { TimelineScreen } from './TimelineScreen';
 
@@ -82,7 +82,6 @@ function holdEntryReads() {
 }
 
 beforeEach(async () => {
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   await hydrateLocale();
   await setLocale('en');
   setWindowWidth(390);

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
+import { hydrateLocale, setLocale } from '../../i18n';
 import { AccessibilityPreferencesProvider } from '../ui/accessibility';
-import { installFakeAccessibilityPlatform } from '../ui/testing';
+import { installFakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 import { RecordButton } from './RecordButton';
 import { meteringToLevel, Waveform, type WaveformProps } from './Waveform';
 
@@ -72,7 +72,6 @@ describe('Waveform', () => {
 
 describe('RecordButton', () => {
   beforeEach(async () => {
-    resetLocaleStoreForTests({ deviceLocale: 'en' });
     await hydrateLocale();
     await setLocale('en');
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_PHOTO_BYTES } from '../../lib/entry-photos';
-import { base64OfBytes, fakeImage, installFakeImagePicker, type FakeImagePicker } from '../../platform/image-picker.fake';
+import { base64OfBytes, fakeImage, installFakeImagePicker, type FakeImagePicker } from '../../testing/fake-image-picker';
 import { downscaledSize, pickEntryPhotos } from './pick-entry-photos';
 
 let picker: FakeImagePicker;

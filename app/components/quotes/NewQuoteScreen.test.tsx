@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
+import { hydrateLocale, setLocale } from '../../i18n';
 import { useAuthStore, type ProfileRecord } from '../../lib/auth-store';
 import { ENTRY_DETAIL_POLL_MS, type EntryRecord } from '../../lib/entries';
 import {
@@ -22,7 +22,7 @@ import { buildRouteTable, type RouteModule } from '../../platform/file-routes';
 import { RouteTableProvider, Stack, type StackHeaderProps } from '../../platform/navigation';
 import type { TestUser } from '../../testing/accounts';
 import { ToastProvider } from '../ui/Toast';
-import { setWindowWidth } from '../ui/testing';
+import { setWindowWidth } from '../../testing/fake-accessibility';
 import { candidateInitialText } from './QuoteCandidateCard';
 import { NewQuoteScreen } from './NewQuoteScreen';
 
@@ -153,7 +153,6 @@ function answerConfirm(answer: boolean) {
 const isPolishCall = (method: string, url: URL) => method === 'POST' && url.pathname === '/functions/v1/polish-quote';
 
 beforeEach(async () => {
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   await hydrateLocale();
   await setLocale('en');
   setWindowWidth(390);

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
+import { hydrateLocale, setLocale } from '../../i18n';
 import type { QuoteRecord } from '../../lib/quotes';
-import { setWindowWidth } from '../ui/testing';
+import { setWindowWidth } from '../../testing/fake-accessibility';
 import { QuoteCard, type QuoteCardProps } from './QuoteCard';
 
 function quoteFixture(overrides: Partial<QuoteRecord> = {}): QuoteRecord {
@@ -47,7 +47,6 @@ const handle = () => screen.getByTestId('quote-drag-handle');
 const footerText = () => screen.getByTestId('quote-card-footer').textContent;
 
 beforeEach(async () => {
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   await hydrateLocale();
   await setLocale('en');
   setWindowWidth(390);

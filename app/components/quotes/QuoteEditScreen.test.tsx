@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
+import { hydrateLocale, setLocale } from '../../i18n';
 import {
   countRequests,
   failRequests,
@@ -22,7 +22,7 @@ import { buildRouteTable, type RouteModule } from '../../platform/file-routes';
 import { RouteTableProvider, Stack, type StackHeaderProps } from '../../platform/navigation';
 import type { TestUser } from '../../testing/accounts';
 import { ToastProvider } from '../ui/Toast';
-import { setWindowWidth } from '../ui/testing';
+import { setWindowWidth } from '../../testing/fake-accessibility';
 import { QuoteEditScreen } from './QuoteEditScreen';
 
 const Home = () => <p>home screen</p>;
@@ -114,7 +114,6 @@ const isPolishCall = (method: string, url: URL) => method === 'POST' && url.path
 const isQuotePatch = (method: string, url: URL) => method === 'PATCH' && url.pathname === '/rest/v1/quotes';
 
 beforeEach(async () => {
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   await hydrateLocale();
   await setLocale('en');
   setWindowWidth(390);

@@ -3,12 +3,12 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
+import { hydrateLocale, setLocale } from '../../i18n';
 import { failRequests, hasBackend, makeQueryClient, signInFresh, signOutOfStore, sleep, until } from '../../testing/hook-test-utils';
 import type { QuoteRecord } from '../../lib/quotes';
 import { supabase } from '../../lib/supabase';
 import { ToastProvider } from '../ui/Toast';
-import { setWindowWidth } from '../ui/testing';
+import { setWindowWidth } from '../../testing/fake-accessibility';
 import { LONG_PRESS_MS } from './long-press-sensor';
 import { QuotesScreen } from './QuotesScreen';
 
@@ -118,7 +118,6 @@ function layOutCards(): void {
 // ---- tests -------------------------------------------------------------------------------------
 
 beforeEach(async () => {
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   await hydrateLocale();
   await setLocale('en');
   setWindowWidth(390);

@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getLocaleState, hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
+import { getLocaleState, hydrateLocale, setLocale } from '../../i18n';
 import { useAuthStore, type ProfileRecord } from '../../lib/auth-store';
 import { failRequests, hasBackend, makeQueryClient, otherDevice, signInFresh, signOutOfStore, until } from '../../testing/hook-test-utils';
 import { supabase } from '../../lib/supabase';
-import { resetThemeStoreForTests, THEME_STORAGE_KEY, useTheme } from '../../lib/theme-store';
+import { setPreference, THEME_STORAGE_KEY, useTheme } from '../../lib/theme-store';
 import { signInAs } from '../../testing/accounts';
 import type { ConfirmOptions } from '../ui/confirm';
-import { installFakeAccessibilityPlatform, setWindowWidth, type FakeAccessibilityPlatform } from '../ui/testing';
+import { installFakeAccessibilityPlatform, setWindowWidth, type FakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 import { ToastProvider } from '../ui/Toast';
 import { PRIVACY_POLICY_URL, SUPPORT_URL, TERMS_OF_SERVICE_URL } from './legal-links';
 import { SettingsScreen } from './SettingsScreen';
@@ -126,9 +126,8 @@ let fake: FakeAccessibilityPlatform;
 
 beforeEach(async () => {
   fake = installFakeAccessibilityPlatform();
+  setPreference('system');
   localStorage.clear();
-  resetThemeStoreForTests();
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   await hydrateLocale();
   await setLocale('en');
   setWindowWidth(390);

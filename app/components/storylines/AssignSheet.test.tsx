@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hydrateLocale, resetLocaleStoreForTests, setLocale, useT } from '../../i18n';
+import { hydrateLocale, setLocale, useT } from '../../i18n';
 import { useAuthStore } from '../../lib/auth-store';
 import { COVER_GLYPHS } from '../../lib/cover-glyphs';
 import { createEntry } from '../../lib/entries';
@@ -10,7 +10,7 @@ import { countRequests, failRequests, hasBackend, makeQueryClient, signInFresh, 
 import type { EntryStorylineLink, StorylineRow } from '../../lib/storylines';
 import { supabase } from '../../lib/supabase';
 import { ToastProvider, useToast } from '../ui/Toast';
-import { installFakeAccessibilityPlatform, setWindowWidth, type FakeAccessibilityPlatform } from '../ui/testing';
+import { installFakeAccessibilityPlatform, setWindowWidth, type FakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 import { AssignSheet, STORYLINE_PRESETS } from './AssignSheet';
 
 let fake: FakeAccessibilityPlatform;
@@ -86,7 +86,6 @@ const FAILED = "Couldn't add to the storyline. Please try again.";
 beforeEach(async () => {
   fake = installFakeAccessibilityPlatform();
   setWindowWidth(390);
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   await hydrateLocale();
   await setLocale('en');
 });

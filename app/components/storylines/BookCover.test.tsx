@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
+import { hydrateLocale, setLocale } from '../../i18n';
 import { BookCover, type BookCoverProps } from './BookCover';
 
 const base: BookCoverProps = {
@@ -16,7 +16,6 @@ const face = () => screen.getByTestId('book-cover-face');
 const counts = () => screen.queryByTestId('book-cover-counts')?.textContent ?? null;
 
 beforeEach(async () => {
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   await hydrateLocale();
   await setLocale('en');
 });

@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../i18n';
 import { hasBackend, signInFresh, signOutOfStore, until } from '../../testing/hook-test-utils';
-import { PARAGRAPH_RULE_CASES, type ParagraphOutcome } from '../../lib/paragraph-rules.fixtures';
+import { PARAGRAPH_RULE_CASES, type ParagraphOutcome } from '../../testing/paragraph-rule-cases';
 import type { TestUser } from '../../testing/accounts';
 import { openAt, press, resetHistory, seedBook } from '../../testing/reader-test-fixtures';
 

@@ -2,14 +2,14 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
+import { hydrateLocale, setLocale } from '../../i18n';
 import { useAuthStore } from '../../lib/auth-store';
 import { createEntry } from '../../lib/entries';
 import { failRequests, hasBackend, makeQueryClient, signInFresh, sleep, tableReads, until } from '../../testing/hook-test-utils';
 import { storylineKeys, type StorylineRecord, type StorylineRow } from '../../lib/storylines';
 import { supabase } from '../../lib/supabase';
 import { ToastProvider } from '../ui/Toast';
-import { installFakeAccessibilityPlatform, setWindowWidth, WithPreferences, type FakeAccessibilityPlatform } from '../ui/testing';
+import { installFakeAccessibilityPlatform, setWindowWidth, WithPreferences, type FakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 import { LibraryRoute } from './LibraryRoute';
 import { orderAfterDrag } from './LibraryScreen';
 
@@ -80,7 +80,6 @@ let fake: FakeAccessibilityPlatform;
 beforeEach(async () => {
   fake = installFakeAccessibilityPlatform();
   setWindowWidth(390);
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   await hydrateLocale();
   await setLocale('en');
 });

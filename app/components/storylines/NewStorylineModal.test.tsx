@@ -3,14 +3,14 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { useState } from 'react';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate, useParams } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hydrateLocale, resetLocaleStoreForTests, setLocale } from '../../i18n';
+import { hydrateLocale, setLocale } from '../../i18n';
 import { useAuthStore } from '../../lib/auth-store';
 import { COVER_GLYPHS, GLYPH_COVER_COLORS, PROMPT_GLYPHS } from '../../lib/cover-glyphs';
 import { homeCopy } from '../../lib/home-copy';
 import { countRequests, failRequests, hasBackend, makeQueryClient, signInFresh, until } from '../../testing/hook-test-utils';
 import { DEFAULT_COVER_ACCENT, DEFAULT_COVER_COLOR, DEFAULT_COVER_GLYPH, type StorylineRow } from '../../lib/storylines';
 import { supabase } from '../../lib/supabase';
-import { installFakeAccessibilityPlatform, setWindowWidth, type FakeAccessibilityPlatform } from '../ui/testing';
+import { installFakeAccessibilityPlatform, setWindowWidth, type FakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 import { NewStorylineModal } from './NewStorylineModal';
 
 describe('cover glyphs', () => {
@@ -104,7 +104,6 @@ const selectedGlyphs = () =>
 beforeEach(async () => {
   fake = installFakeAccessibilityPlatform();
   setWindowWidth(1280);
-  resetLocaleStoreForTests({ deviceLocale: 'en' });
   await hydrateLocale();
   await setLocale('en');
 });

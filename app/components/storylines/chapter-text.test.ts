@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PARAGRAPH_RULE_CASES, type ParagraphOutcome } from '../../lib/paragraph-rules.fixtures';
+import { PARAGRAPH_RULE_CASES, type ParagraphOutcome } from '../../testing/paragraph-rule-cases';
 import {
   previewChapterText,
   previewFallbackTexts,

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { palette } from '../../constants/theme';
 import { Modal, ModalTitle } from './Modal';
 import { useSheetLayout } from './sheet-layout';
-import { installFakeAccessibilityPlatform, setWindowWidth, WithPreferences, type FakeAccessibilityPlatform } from './testing';
+import { installFakeAccessibilityPlatform, setWindowWidth, WithPreferences, type FakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 
 let fake: FakeAccessibilityPlatform;
 beforeEach(() => {

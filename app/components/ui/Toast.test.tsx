@@ -2,7 +2,7 @@ import { act, fireEvent, render, renderHook, screen } from '@testing-library/rea
 import { useEffect, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toastDuration, ToastProvider, useToast, type ToastController } from './Toast';
-import { installFakeAccessibilityPlatform, WithPreferences, type FakeAccessibilityPlatform } from './testing';
+import { installFakeAccessibilityPlatform, WithPreferences, type FakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 
 let fake: FakeAccessibilityPlatform;
 let toasts: ToastController;

@@ -9,7 +9,7 @@ import {
 } from './accessibility';
 import { confirm } from './confirm';
 import { Pressable } from './pressable';
-import { installFakeAccessibilityPlatform, WithPreferences, type FakeAccessibilityPlatform } from './testing';
+import { installFakeAccessibilityPlatform, WithPreferences, type FakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 
 describe('accessibilityStateProps', () => {
   const cases: { state: AccessibilityFlags; kind?: 'pressed' | 'selected'; expected: Record<string, boolean | undefined> }[] = [

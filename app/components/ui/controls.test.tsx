@@ -10,7 +10,7 @@ import { IconButton } from './IconButton';
 import { Input, type TextFieldElement } from './Input';
 import { ReorderControls } from './ReorderControls';
 import { SectionHeader } from './SectionHeader';
-import { installFakeAccessibilityPlatform, WithPreferences, type FakeAccessibilityPlatform } from './testing';
+import { installFakeAccessibilityPlatform, WithPreferences, type FakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 
 let fake: FakeAccessibilityPlatform;
 beforeEach(() => {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Mic } from 'lucide-react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { palette } from '../../constants/theme';
-import { resetThemeStoreForTests, setPreference } from '../../lib/theme-store';
+import { setPreference } from '../../lib/theme-store';
 import { SafeAreaProvider } from '../../platform/safe-area';
 import { BrandMark } from './BrandMark';
 import { EmptyState } from './EmptyState';
@@ -16,16 +16,17 @@ import {
 } from './illustrations';
 import { ScreenContainer } from './ScreenContainer';
 import { Skeleton, SkeletonDetail, SkeletonList } from './Skeleton';
-import { installFakeAccessibilityPlatform, setWindowWidth, WithPreferences, type FakeAccessibilityPlatform } from './testing';
+import { installFakeAccessibilityPlatform, setWindowWidth, WithPreferences, type FakeAccessibilityPlatform } from '../../testing/fake-accessibility';
 
 let fake: FakeAccessibilityPlatform;
 beforeEach(() => {
+  // The appearance a fresh page starts with; nothing is drawn yet to hear the change.
+  setPreference('system');
   fake = installFakeAccessibilityPlatform();
   setWindowWidth(390);
 });
 afterEach(() => {
   fake.restore();
-  resetThemeStoreForTests();
   localStorage.clear();
 });
 

@@ -32,8 +32,8 @@ export interface FunctionContext {
    * or every AI step is refused as unavailable (a hosted project, which leaves it unset).
    */
   standInWithoutKey?: boolean;
-  /** Makes `transcribe` end `failed` with this code (a test switch of the local backend). */
-  transcribeFailWith?: string;
+  /** The host's own provider in place of the one the settings chose, which it is given to build on. */
+  provider?: (chosen: AiProvider, settings: Settings, sleep: (ms: number) => Promise<void>) => AiProvider;
 }
 
 /** A handler's view of one call: the context, the settings read for it and the AI provider they choose. */
@@ -129,7 +129,9 @@ export function handler(name: string, fn: (call: Call) => Promise<FunctionResult
     }
     try {
       const settings = readSettings(ctx.env);
-      const ai = createProvider(settings, (ms) => ctx.background.sleep(ms), ctx.standInWithoutKey === true);
+      const sleep = (ms: number) => ctx.background.sleep(ms);
+      const chosen = createProvider(settings, sleep, ctx.standInWithoutKey === true);
+      const ai = ctx.provider ? ctx.provider(chosen, settings, sleep) : chosen;
       return await fn({ ...ctx, settings, ai });
     } catch (err) {
       if (err instanceof FunctionError) return { status: err.status, body: { error: err.code } };

@@ -3,7 +3,7 @@ import {
 } from './common.ts';
 import { beginJob, type Job } from './jobs.ts';
 import { AiError, windowAt, type Segment } from './provider.ts';
-import { isStandInText, isStandInTitle, isStandInTranscript, standInPause } from './stand-ins.ts';
+import { isStandInText, isStandInTitle, isStandInTranscript } from './stand-ins.ts';
 import { audioMsThisMonth } from './usage.ts';
 
 const MAX_QUOTE_MARKS = 100;
@@ -71,10 +71,6 @@ async function transcribeInBackground(call: Call, entry: EntryRow, marks: number
   const work = call.background;
   let succeeded = false;
   try {
-    if (call.transcribeFailWith) {
-      await standInPause(call.settings, 'transcribe', (ms) => work.sleep(ms));
-      return await failEntry(call, entry.id, call.transcribeFailWith);
-    }
     // A stand-in's transcript is not the recording's words: a real provider hears the recording again.
     const stored = entry.raw_transcript?.trim() && !(call.ai.name === 'openai' && isStandInTranscript(entry.raw_transcript));
     let transcript = stored ? entry.raw_transcript : null;

@@ -10,7 +10,7 @@ import {
   type MediaRecorderState,
   type MicrophoneStream,
   type MicrophoneTrack,
-} from './media-recorder';
+} from '../platform/media-recorder';
 
 export const ALL_CONTAINERS = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg;codecs=opus'];
 

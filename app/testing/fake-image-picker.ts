@@ -9,7 +9,7 @@ import {
   type PickImagesOptions,
   type SavedImage,
   type SaveJpegOptions,
-} from './image-picker';
+} from '../platform/image-picker';
 
 export interface FakeImage extends PickedImage {
   width: number;

@@ -1,7 +1,7 @@
 // A stand-in for the page's accessibility settings, announcer and animation frames, for tests.
 import type { ReactNode } from 'react';
-import { setAccessibilityPlatform, type AccessibilityPlatform, type AnnouncementPoliteness } from '../../platform/accessibility';
-import { AccessibilityPreferencesProvider } from './accessibility';
+import { setAccessibilityPlatform, type AccessibilityPlatform, type AnnouncementPoliteness } from '../platform/accessibility';
+import { AccessibilityPreferencesProvider } from '../components/ui/accessibility';
 
 export interface FakeAccessibilityPlatform {
   platform: AccessibilityPlatform;

@@ -1,7 +1,7 @@
 // Helpers for tests that drive the local backend through the real client.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import type { LocalBackend } from './index';
+import type { LocalBackend } from '../index';
 
 export function memoryStorage() {
   const items = new Map<string, string>();
