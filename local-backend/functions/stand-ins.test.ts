@@ -2,9 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import type { AiProvider } from '../../supabase/functions/_shared/provider.ts';
 import {
-  StandInProvider, isStandInText, isStandInTitle, isStandInTranscript, organizeText, sampleMarks, sentenceAt, sentencesOf,
+  isStandInText, isStandInTitle, isStandInTranscript, organizeText, sampleMarks, sentenceAt, sentencesOf,
   transcribeAudio, weaveChapters,
 } from '../../supabase/functions/_shared/stand-ins.ts';
+import { StandInProvider } from '../../supabase/functions/_shared/stand-in-provider.ts';
 
 describe('stand-in texts', () => {
   it.each([

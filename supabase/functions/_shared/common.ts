@@ -5,7 +5,7 @@ import { MissingKeyProvider } from './no-provider.ts';
 import { OpenAiProvider } from './openai-provider.ts';
 import { AiError, type AiProvider } from './provider.ts';
 import { readSettings, type Env, type Settings } from './settings.ts';
-import { StandInProvider } from './stand-ins.ts';
+import { StandInProvider } from './stand-in-provider.ts';
 
 /** What only the host can do, each behind the check the core makes first. */
 export interface Platform {

@@ -3,13 +3,8 @@
 // and a machine without an AI provider still runs the whole product. Every
 // text they make says so in its output language, so it is never taken for the
 // user's words, by the user or by a provider set up later.
-import type {
-  AiProvider, AutobiographyChapter, EntryNotes, LiteraryContent, Progress, ProposedChapter, QuotePolish, QuoteVariant,
-  SourceEntry, Transcription,
-} from './provider.ts';
-import { DEFAULT_CONTEXT_TOKENS, DEFAULT_MAX_OUTPUT_TOKENS, type Settings } from './settings.ts';
-import { standInModel } from './stand-in-model.ts';
-import { compileStaged, weaveStaged } from './staging.ts';
+import type { AutobiographyChapter, EntryNotes, LiteraryContent, QuoteVariant, SourceEntry } from './provider.ts';
+import type { Settings } from './settings.ts';
 
 const SENTENCES = [
   'This morning the light came through the kitchen window and I made coffee slowly.',
@@ -267,7 +262,7 @@ const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 
 export const ENTRIES_PER_CHAPTER = 5;
 
 /** Whether an entry's best text stands for words a recording never said. */
-function sampleEntry(e: Pick<WovenEntry, 'polished_text' | 'organized_text' | 'raw_transcript'>): boolean {
+export function sampleEntry(e: Pick<WovenEntry, 'polished_text' | 'organized_text' | 'raw_transcript'>): boolean {
   const best = [e.polished_text, e.organized_text, e.raw_transcript].find((t) => t && withoutMark(t).trim());
   return isStandInTranscript(best);
 }
@@ -342,14 +337,8 @@ export async function standInPause(
   if (ms > 0) await sleep(ms);
 }
 
-/** The sentences of a stand-in transcript, spread evenly over the recording. */
-function segmentsOf(sentences: string[], durationMs: number): Transcription['segments'] {
-  const each = durationMs / Math.max(1, sentences.length);
-  return sentences.map((text, i) => ({ startMs: Math.round(i * each), endMs: Math.round((i + 1) * each), text }));
-}
-
 /** Title, mood and tags of a stand-in transcript: from the sentences it was made of, else from its words. */
-function notesOf(transcript: string): Omit<EntryNotes, 'text'> {
+export function notesOf(transcript: string): Omit<EntryNotes, 'text'> {
   const picked = sentencesOf(transcript).map((s) => SENTENCES.indexOf(s)).filter((i) => i >= 0);
   const seed = hashText(transcript);
   if (picked.length > 0) {
@@ -361,78 +350,4 @@ function notesOf(transcript: string): Omit<EntryNotes, 'text'> {
   }
   const words = transcript.replace(/\s+/g, ' ').trim().split(' ').slice(0, 5).join(' ');
   return { title: upperFirst(words.replace(/[.!?。！？,]+$/, '')), mood: MOODS[seed % MOODS.length], tags: keywordTags(transcript) };
-}
-
-export class StandInProvider implements AiProvider {
-  readonly name = 'stand-in';
-
-  constructor(
-    private readonly standInDelayFactor: number,
-    private readonly sleep: (ms: number) => Promise<void>,
-    // Book work goes through the same stages as with a provider, within these limits.
-    private readonly limits = { contextTokens: DEFAULT_CONTEXT_TOKENS, maxOutputTokens: DEFAULT_MAX_OUTPUT_TOKENS },
-  ) {}
-
-  private pause(step: keyof typeof STAND_IN_DELAYS_MS): Promise<void> {
-    return standInPause({ standInDelayFactor: this.standInDelayFactor }, step, this.sleep);
-  }
-
-  async transcribe(input: { audio: Uint8Array; durationMs: number | null; language: string }): Promise<Transcription> {
-    await this.pause('transcribe');
-    if (input.audio.length === 0) return { text: '', segments: [] };
-    const transcript = transcribeAudio(input.audio, input.durationMs);
-    const duration = input.durationMs ?? Math.round(input.audio.length / 4);
-    return { text: marked(transcript.raw, input.language, true), segments: segmentsOf(transcript.sentences, duration) };
-  }
-
-  async tidy(input: { transcript: string; current: string | null; language: string }): Promise<EntryNotes> {
-    await this.pause('tidy');
-    const transcript = withoutMark(input.transcript);
-    const text = organizeText(transcript, input.current == null ? null : withoutMark(input.current));
-    const notes = notesOf(transcript);
-    const fromSample = isStandInTranscript(input.transcript);
-    return { ...notes, text: marked(text, input.language, fromSample), title: sampleMarks(input.language).prefix + notes.title };
-  }
-
-  async quoteCandidates(input: { windows: { at: string }[]; language: string }): Promise<string[]> {
-    return input.windows.map((w) => sampleMarks(input.language).prefix + w.at);
-  }
-
-  async polish(input: { text: string; instruction: string | null; language: string }): Promise<string> {
-    await this.pause('polish');
-    return marked(polishText(withoutMark(input.text), input.instruction), input.language, isStandInTranscript(input.text));
-  }
-
-  async literary(input: { text: string; instruction: string | null; language: string }): Promise<LiteraryContent> {
-    await this.pause('polish');
-    const { sections } = literaryVersion(withoutMark(input.text), input.instruction);
-    const fromSample = isStandInTranscript(input.text);
-    return { sections: sections.map((s, i) => (i === 0 ? { ...s, body: marked(s.body, input.language, fromSample) } : s)) };
-  }
-
-  async polishQuote(input: { text: string; language: string }): Promise<QuotePolish> {
-    await this.pause('polishQuote');
-    const text = withoutMark(input.text);
-    const prefix = sampleMarks(input.language).prefix;
-    return { variants: quoteVariants(text).map((v) => ({ ...v, text: prefix + v.text })), tags: keywordTags(text) };
-  }
-
-  async weaveChapters(input: { storylineTitle: string; entries: SourceEntry[]; language: string; progress?: Progress }): Promise<ProposedChapter[]> {
-    await this.pause('weave');
-    const samples = new Set(input.entries.filter(sampleEntry).map((e) => e.id));
-    const chapters = await weaveStaged(standInModel(this.limits), input);
-    return chapters.map((c) => ({
-      ...c,
-      body: c.body === null ? null : marked(c.body, input.language, c.entryIds.some((id) => samples.has(id))),
-    }));
-  }
-
-  async compileAutobiography(input: {
-    title: string; topics: string[]; entries: SourceEntry[]; language: string; progress?: Progress;
-  }): Promise<AutobiographyChapter[]> {
-    await this.pause('compile');
-    const fromSample = input.entries.some(sampleEntry);
-    const chapters = await compileStaged(standInModel(this.limits), input);
-    return chapters.map((c) => ({ ...c, body: marked(c.body, input.language, fromSample) }));
-  }
 }
