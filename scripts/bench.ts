@@ -26,6 +26,8 @@ const SMALL = { entries: 50, quotes: 20 };
 /** Every user's book is the same size, so its screens show what the rest of the journal costs them. */
 const BOOK = { chapters: 12, linked: 60 };
 const WRITES = Number(process.env.BENCH_WRITES ?? 10000);
+/** How long a loading page is left alone before the driver first looks at it. */
+const QUIET_MS = 1500;
 
 export interface User {
   label: string;
@@ -303,6 +305,10 @@ async function load(context: BrowserContext, url: string, distDir: string, ready
     if (request.resourceType() === 'script') scripts.add(new URL(request.url()).pathname);
   });
   await page.goto(url, { waitUntil: 'load' });
+  // Polling runs the driver's own script in the page, tens of milliseconds at 4× CPU: it would land
+  // between the app's load event and its first paint (the floor paints before its load event). The
+  // probe records its times in the page, so the first look waits until the page is likely done.
+  await page.waitForTimeout(QUIET_MS);
   await page.waitForFunction(ready, undefined, { timeout: 120000, polling: 50 });
   await page.waitForTimeout(settleMs);
   const probe = (await page.evaluate('window.__bench')) as Probe;
