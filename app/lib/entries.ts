@@ -632,11 +632,11 @@ export function useEntryRange(range: EntryDayRange) {
 }
 
 /** How many entries `useEntryRange` holds for the range, counted by the backend. */
-export function useEntryRangeCount(range: EntryDayRange) {
+export function useEntryRangeCount(range: EntryDayRange, options: { enabled?: boolean } = {}) {
   const userId = useAuthStore((state) => state.user?.id ?? null);
   return useQuery({
     queryKey: entryKeys.rangeCount(range),
-    enabled: Boolean(userId),
+    enabled: Boolean(userId) && options.enabled !== false,
     queryFn: async (): Promise<number> => {
       const { count, error } = await withSupabaseQueryTimeout(rangeRequest('id', userId!, range, true));
       if (error) throw error;

@@ -101,7 +101,8 @@ export function NewAutobiographyScreen() {
   const themes = parseThemes(themesText);
   const days = useMemo(() => dayRange(range), [range]);
   const { query: listQuery, entries: inRange, hasMore, loadMore } = useEntryRange(days);
-  const countQuery = useEntryRangeCount(days);
+  // Counting reads the whole range: asked after the first page, so the rows on screen come first.
+  const countQuery = useEntryRangeCount(days, { enabled: !listQuery.isPending });
   let untickedInRange = 0;
   for (const day of unticked.values()) if (inDayRange(day, days)) untickedInRange += 1;
   const tickedCount = Math.max(0, (countQuery.data ?? 0) - untickedInRange);
