@@ -148,6 +148,9 @@ export type BookEntryRow = Pick<
   | 'language'
 >;
 
+/** Ids read a request at a time when a whole range is wanted: within what a hosted backend answers. */
+const ID_SLICE = 1000;
+
 /** What the range list draws of an entry: its line and its day. */
 export const ENTRY_RANGE_SELECT = 'id, entry_date, created_at, status, title, organized_text, raw_transcript, language';
 export type RangeEntryRow = Pick<
@@ -649,14 +652,21 @@ export function useEntryRangeCount(range: EntryDayRange, options: { enabled?: bo
 export async function readEntryRangeIds(range: EntryDayRange): Promise<string[]> {
   const userId = useAuthStore.getState().user?.id;
   if (!userId) throw notSignedIn();
-  const { data, error } = await withSupabaseQueryTimeout(
-    rangeRequest('id', userId, range)
-      .order('entry_date', { ascending: false })
-      .order('created_at', { ascending: false })
-      .order('id', { ascending: false }),
-  );
-  if (error) throw error;
-  return ((data ?? []) as unknown as { id: string }[]).map((row) => row.id);
+  const ids: string[] = [];
+  // In slices: a hosted backend answers at most so many rows a request, and every id is sent.
+  for (;;) {
+    const { data, error } = await withSupabaseQueryTimeout(
+      rangeRequest('id', userId, range)
+        .order('entry_date', { ascending: false })
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: false })
+        .range(ids.length, ids.length + ID_SLICE - 1),
+    );
+    if (error) throw error;
+    const rows = (data ?? []) as unknown as { id: string }[];
+    for (const row of rows) ids.push(row.id);
+    if (rows.length < ID_SLICE) return ids;
+  }
 }
 
 /**

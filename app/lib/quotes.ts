@@ -79,6 +79,8 @@ export type QuoteCardRow = Pick<
   QuoteRecord,
   'id' | 'user_id' | 'text' | 'original_text' | 'source' | 'language' | 'tags' | 'included_in_autobiography' | 'status' | 'is_pinned' | 'updated_at'
 >;
+/** Order items read a request at a time: within what a hosted backend answers. */
+const QUOTE_ORDER_SLICE = 1000;
 /** Cards read at a time, as the drawn part of the list grows. */
 export const QUOTE_CARD_PAGE = 30;
 
@@ -258,8 +260,16 @@ export function useQuoteOrder() {
     queryKey: quoteKeys.order(),
     enabled: Boolean(userId),
     queryFn: async (): Promise<QuoteOrderItem[]> => {
-      const result = await withSupabaseQueryTimeout(listedQuotes(QUOTE_ORDER_SELECT, userId as string));
-      return (throwIfError(result) as unknown as QuoteOrderItem[] | null) ?? [];
+      const items: QuoteOrderItem[] = [];
+      // In slices: a hosted backend answers at most so many rows a request, and a reorder sends them all.
+      for (;;) {
+        const result = await withSupabaseQueryTimeout(
+          listedQuotes(QUOTE_ORDER_SELECT, userId as string).range(items.length, items.length + QUOTE_ORDER_SLICE - 1),
+        );
+        const rows = (throwIfError(result) as unknown as QuoteOrderItem[] | null) ?? [];
+        items.push(...rows);
+        if (rows.length < QUOTE_ORDER_SLICE) return items;
+      }
     },
   });
 }
