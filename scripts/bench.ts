@@ -28,6 +28,7 @@ const BOOK = { chapters: 12, linked: 60 };
 const WRITES = Number(process.env.BENCH_WRITES ?? 10000);
 /** How long a loading page is left alone before the driver first looks at it. */
 const QUIET_MS = 1500;
+const LOAD_TIMEOUT_MS = Number(process.env.BENCH_LOAD_TIMEOUT_MS ?? 60000);
 
 export interface User {
   label: string;
@@ -299,6 +300,15 @@ async function throttle(page: Page, rate: number) {
 /** Loads an address in a fresh page and waits until `ready` holds; gives the probe and the gzip size of the scripts it ran. */
 async function load(context: BrowserContext, url: string, distDir: string, ready: string, cpu = 1, settleMs = 1500) {
   const page = await context.newPage();
+  try {
+    return await loadIn(page, url, distDir, ready, cpu, settleMs);
+  } catch (error) {
+    await page.close();
+    throw error;
+  }
+}
+
+async function loadIn(page: Page, url: string, distDir: string, ready: string, cpu: number, settleMs: number) {
   await throttle(page, cpu);
   const scripts = new Set<string>();
   page.on('request', (request) => {
@@ -309,7 +319,7 @@ async function load(context: BrowserContext, url: string, distDir: string, ready
   // between the app's load event and its first paint (the floor paints before its load event). The
   // probe records its times in the page, so the first look waits until the page is likely done.
   await page.waitForTimeout(QUIET_MS);
-  await page.waitForFunction(ready, undefined, { timeout: 120000, polling: 50 });
+  await page.waitForFunction(ready, undefined, { timeout: LOAD_TIMEOUT_MS, polling: 50 });
   await page.waitForTimeout(settleMs);
   const probe = (await page.evaluate('window.__bench')) as Probe;
   let jsBytes = 0;
@@ -502,7 +512,15 @@ async function main() {
         for (const user of times.keys()) {
           const context = contexts.get(`${user.label}:${screen.kind}`)!;
           const ready = `!!(window.__bench && window.__bench.seen[${JSON.stringify(screen.probe)}])`;
-          const result = await load(context, `${app.url}${screen.path(user)}`, appDir, ready);
+          const result = await load(context, `${app.url}${screen.path(user)}`, appDir, ready).catch((error: unknown) => {
+            // A screen that never draws is a figure too: the run goes on without it.
+            console.log(`  (${screen.name}, ${user.label}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
+            return null;
+          });
+          if (!result) {
+            times.get(user)!.push(Infinity);
+            continue;
+          }
           times.get(user)!.push(result.probe.seen[screen.probe]);
           if (user !== small) {
             const key = `${screen.name.split(' (')[0]}, ${user.label.replace('bench-', '')}`;
@@ -527,7 +545,13 @@ async function main() {
     for (let r = 0; r < RUNS; r++) {
       for (const user of allTimes.keys()) {
         const context = contexts.get(`${user.label}:phone`)!;
-        const result = await load(context, `${app.url}/autobiography/new`, appDir, '!!document.querySelector(\'[data-testid="autobiography-entry"]\')', 1, 300);
+        const result = await load(context, `${app.url}/autobiography/new`, appDir, '!!document.querySelector(\'[data-testid="autobiography-entry"]\')', 1, 300).catch(
+          () => null,
+        );
+        if (!result) {
+          allTimes.get(user)!.push(Infinity);
+          continue;
+        }
         const before = result.probe.tasks.length;
         const elapsed = (await result.page.evaluate(`new Promise((resolve) => {
           const started = performance.now();
