@@ -613,8 +613,8 @@ async function main() {
     await writeMany(backend, big, WRITES);
     console.log(`  (${WRITES} writes took ${((Date.now() - writeStart) / 1000).toFixed(1)} s)`);
     const [ownAfter, controlAfter] = await alternate(300, [() => timeRequest(backend, big), () => timeRequest(controlBackend, twin)]);
-    console.log(`  (one-row select before the writes: ${fmt(ownBefore, 2)} ms, control ${fmt(controlBefore, 2)} ms)`);
-    report(`one-row select after ${WRITES} writes vs control`, ownAfter / (ownBefore / controlBefore), controlAfter, 'ms', '≤ 1.3×');
+    console.log(`  (one-row select before the writes: ${fmt(ownBefore, 2)} ms, control ${fmt(controlBefore, 2)} ms: ${fmt(ownBefore / controlBefore, 2)}×)`);
+    report(`one-row select after ${WRITES} writes vs control`, ownAfter, controlAfter, 'ms', '≤ 1.3×');
     console.log(`\nDone in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
   } finally {
     await browser?.close().catch(() => undefined);
