@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
+import { startStartupReads } from './components/RootLayout';
 import type { RouteModule } from './platform/file-routes';
 import { createFileRouter } from './platform/router';
 import 'virtual:tellwen-fonts/base.css';
@@ -13,6 +14,7 @@ const router = createFileRouter({
   ...import.meta.glob<RouteModule>('./routes/**/sign-in.tsx', { eager: true }),
 });
 
+startStartupReads();
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <RouterProvider router={router} />
