@@ -84,6 +84,8 @@ describe.skipIf(!hasBackend)('NewAutobiographyScreen against the local backend',
   async function openNew() {
     const view = openAt(NEW);
     await until(() => screen.queryAllByTestId('autobiography-entry').length > 0 || screen.queryByText('No entries in this range'));
+    // The count is asked for once the first rows are in.
+    await until(() => countText() === `Will use ${screen.queryAllByTestId('autobiography-entry').length} entries`);
     return view;
   }
 
