@@ -20,6 +20,8 @@ import { chromiumPath } from '../e2e/browser';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, 'dist', `bench-${process.pid}`);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+// The first paint is a few hundred milliseconds that a busy machine moves by a hundred: more turns.
+const FIRST_LOAD_RUNS = Number(process.env.BENCH_FIRST_LOAD_RUNS ?? 9);
 const BIG = { entries: 5000, quotes: 2000 };
 const HUGE = { entries: 20000, quotes: 2000 };
 const SMALL = { entries: 50, quotes: 20 };
@@ -465,7 +467,7 @@ async function main() {
     // First load against the floor, both at 4× CPU.
     const anon = await newContext(browser, 390, 844);
     const loads = { app: [] as number[], floor: [] as number[], appJs: 0, floorJs: 0 };
-    for (let r = 0; r < RUNS; r++) {
+    for (let r = 0; r < FIRST_LOAD_RUNS; r++) {
       const a = await load(anon, `${app.url}/sign-in`, appDir, '!!document.querySelector(\'[data-testid="sign-in-email"]\')', 4);
       loads.app.push(a.probe.lcp);
       loads.appJs = a.jsBytes;
@@ -477,7 +479,7 @@ async function main() {
     }
     await anon.close();
     report('first-load JS of /sign-in (gzip)', loads.appJs / 1024, loads.floorJs / 1024, 'KB', '≤ 1.5×');
-    report('LCP of /sign-in at 4× CPU', median(loads.app), median(loads.floor), 'ms', '≤ 1.6×');
+    report('LCP of /sign-in at 4× CPU', median(loads.app), median(loads.floor), 'ms', '≤ 1.5×');
 
     // Signed in: each user in a phone-wide and a desktop-wide context.
     const contexts = new Map<string, BrowserContext>();
