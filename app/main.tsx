@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
 import { ScreenLoadFailure } from './components/ScreenLoadFailure';
+import { startStartupReads } from './components/RootLayout';
 import type { RouteModule } from './platform/file-routes';
 import { createFileRouter } from './platform/router';
 import 'virtual:tellwen-fonts/base.css';
@@ -17,6 +18,7 @@ const router = createFileRouter(
   { loadFailureView: (retry) => <ScreenLoadFailure onRetry={retry} /> },
 );
 
+startStartupReads();
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <RouterProvider router={router} />

@@ -64,6 +64,16 @@ function storedEmail(page: Page): Promise<string | null> {
   });
 }
 
+/** Sets the wait between two sign-in links to one address on the test backend. */
+async function setLinkCooldown(email: string, ms: number) {
+  const response = await fetch(`${inject('backendUrl')}/local/admin/link-cooldown`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, ms }),
+  });
+  expect(response.status).toBe(200);
+}
+
 async function requestLink(page: Page, email: string) {
   await page.goto(`${inject('appUrl')}/sign-in`);
   await page.getByTestId('sign-in-email').fill(email);
@@ -176,13 +186,18 @@ describe('sign-in against the local backend', () => {
     await context.close();
   });
 
-  it('after Resend, an older link points to the newest one, which signs in', { timeout: 150000 }, async () => {
+  it('after Resend, an older link points to the newest one, which signs in', async () => {
     const email = freshEmail('resend');
+    // Neither minute is waited out: the backend's cooldown for this address is cut short, and the
+    // screen's own countdown runs on the page's fake clock, moved on past its end.
+    await setLinkCooldown(email, 0);
     const { context, page } = await openPage(browser);
+    await page.clock.install();
     await requestLink(page, email);
-    // The cooldown of the screen and of the backend both run for a minute.
     const resend = page.getByRole('button', { name: 'Resend' });
-    await resend.waitFor({ timeout: 75000 });
+    expect(await resend.count()).toBe(0);
+    await page.clock.fastForward(61000);
+    await resend.waitFor({ timeout: 5000 });
     await resend.click();
     await expect.poll(async () => (await linksFor(email)).length, { timeout: 15000 }).toBe(2);
     const [newest, older] = await linksFor(email);

@@ -157,10 +157,12 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     const redirects = createRedirectPolicy([...(opts.allowedRedirects ?? DEFAULT_REDIRECTS), ...redirectsFromEnv(process.env[REDIRECTS_ENV])]);
     const mailbox = new Mailbox();
     const accounts = new Accounts(db, tokens);
-    const auth = new AuthService({ accounts, tokens, mailbox, redirects, publicUrl: () => publicUrl });
+    const switches = new Switches();
+    const auth = new AuthService({
+      accounts, tokens, mailbox, redirects, publicUrl: () => publicUrl, linkCooldownMs: (email) => switches.linkCooldown(email),
+    });
     const storage = new StorageService(dataDir ? diskStore(dataDir) : memoryStore(), tokens.deriveKey('storage-signing'));
     const stopFollowingDeletes = storage.followEntryDeletes(db);
-    const switches = new Switches();
     const functions = new FunctionCalls({
       db, storage: storage.access(), switches, deleteUser: (id) => accounts.deleteUser(id), publicUrl: () => publicUrl, anonKey: tokens.anonKey,
       soleBackend: !opts.databaseUrl,

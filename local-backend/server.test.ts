@@ -96,6 +96,33 @@ describe('server functions and their test switches', () => {
   });
 });
 
+describe('the sign-in link cooldown switch', () => {
+  const CALLBACK = 'http://127.0.0.1:5173/auth-callback';
+  const ask = (email: string) => clientFor(backend).auth.signInWithOtp({ email, options: { emailRedirectTo: CALLBACK } });
+
+  it('shortens the wait for the one address it names, until it is taken back', async () => {
+    const quick = `quick-${randomUUID()}@example.test`;
+    const usual = `usual-${randomUUID()}@example.test`;
+    expect((await admin(backend, 'PUT', 'link-cooldown', { email: quick.toUpperCase(), ms: 0 })).status).toBe(200);
+    for (const email of [quick, usual]) expect((await ask(email)).error).toBeNull();
+    expect((await ask(quick)).error).toBeNull();
+    expect((await ask(usual)).error?.code).toBe('over_email_send_rate_limit');
+
+    expect((await admin(backend, 'DELETE', 'link-cooldown', { email: quick })).status).toBe(200);
+    expect((await ask(quick)).error?.code).toBe('over_email_send_rate_limit');
+  });
+
+  it.each([
+    [{ email: 'a@example.test', ms: 60001 }],
+    [{ email: 'a@example.test', ms: -1 }],
+    [{ email: 'a@example.test', ms: 1.5 }],
+    [{ email: 'not an address', ms: 0 }],
+    [{ ms: 0 }],
+  ])('refuses %j: a test may only shorten the minute, for an address', async (body) => {
+    expect((await admin(backend, 'PUT', 'link-cooldown', body)).status).toBe(400);
+  });
+});
+
 describe('the four services together', () => {
   it('moves an uploaded recording to ready through transcribe, each step seen over realtime, and a switch makes it fail', async () => {
     const { client, id } = await signedInUser(backend, 'record');

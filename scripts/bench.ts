@@ -8,17 +8,29 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { PGlite } from '@electric-sql/pglite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { setUpDatabase } from '../local-backend/db-contract';
 import { startLocalBackend, type LocalBackend } from '../local-backend/index';
+import { Params, planRead, relationOf, selectSql } from '../local-backend/rest/query';
+import { loadSchema } from '../local-backend/rest/schema';
 import { signedInUser } from '../local-backend/testing/clients';
 import { chromiumPath } from '../e2e/browser';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, 'dist', `bench-${process.pid}`);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+// The first paint is a few hundred milliseconds that a busy machine moves by a hundred: more turns.
+const FIRST_LOAD_RUNS = Number(process.env.BENCH_FIRST_LOAD_RUNS ?? 9);
 const BIG = { entries: 5000, quotes: 2000 };
+const HUGE = { entries: 20000, quotes: 2000 };
 const SMALL = { entries: 50, quotes: 20 };
+/** Every user's book is the same size, so its screens show what the rest of the journal costs them. */
+const BOOK = { chapters: 12, linked: 60 };
 const WRITES = Number(process.env.BENCH_WRITES ?? 10000);
+/** How long a loading page is left alone before the driver first looks at it. */
+const QUIET_MS = 1500;
+const LOAD_TIMEOUT_MS = Number(process.env.BENCH_LOAD_TIMEOUT_MS ?? 60000);
 
 export interface User {
   label: string;
@@ -27,6 +39,7 @@ export interface User {
   password: string;
   token: string;
   firstEntryId: string;
+  storylineId: string;
 }
 
 const median = (values: number[]) => {
@@ -153,7 +166,46 @@ export async function seedUser(backend: LocalBackend, label: string, size: { ent
   for (let i = 0; i < quotes.length; i += 500) {
     await rest(backend, token, 'quotes', { method: 'POST', body: JSON.stringify(quotes.slice(i, i + 500)), prefer: 'return=minimal' });
   }
-  return { label, id: account.id, email: account.email, password: account.password, token, firstEntryId: entries[1].id };
+  const storylineId = await seedBook(backend, token, account.id, entries.slice(1, 1 + BOOK.linked).map((entry) => entry.id));
+  return { label, id: account.id, email: account.email, password: account.password, token, firstEntryId: entries[1].id, storylineId };
+}
+
+/** One woven storyline: its chapters, and entries linked to them a few each. */
+async function seedBook(backend: LocalBackend, token: string, userId: string, entryIds: string[]): Promise<string> {
+  const [storyline] = (await (
+    await rest(backend, token, 'storylines', { method: 'POST', body: JSON.stringify({ user_id: userId, title: 'Letters' }), prefer: 'return=representation' })
+  ).json()) as { id: string }[];
+  const chapters = (await (
+    await rest(backend, token, 'chapters', {
+      method: 'POST',
+      body: JSON.stringify(
+        Array.from({ length: BOOK.chapters }, (_, i) => ({
+          storyline_id: storyline.id,
+          user_id: userId,
+          title: `Chapter ${i + 1}: ${words(i + 11, 3)}`,
+          body: words(i + 13, 400),
+          sort_index: i,
+          status: 'ready',
+        })),
+      ),
+      prefer: 'return=representation',
+    })
+  ).json()) as { id: string }[];
+  const assignedAt = new Date().toISOString();
+  await rest(backend, token, 'entry_storylines', {
+    method: 'POST',
+    body: JSON.stringify(
+      entryIds.map((entryId, i) => ({
+        entry_id: entryId,
+        storyline_id: storyline.id,
+        user_id: userId,
+        assigned_at: assignedAt,
+        chapter_id: chapters[i % chapters.length].id,
+      })),
+    ),
+    prefer: 'return=minimal',
+  });
+  return storyline.id;
 }
 
 /* ---------- builds and a static server ---------- */
@@ -203,6 +255,8 @@ const PAGE_PROBE = `
     card: '[data-testid="entry-card"]',
     recent: '[data-testid="recent-entry"]',
     quote: '[data-testid="quote-card"]',
+    chapter: '[data-testid="chapter-row"]',
+    range: '[data-testid="autobiography-entry"]',
   })};
   const look = () => {
     for (const [name, selector] of Object.entries(watched)) {
@@ -248,13 +302,26 @@ async function throttle(page: Page, rate: number) {
 /** Loads an address in a fresh page and waits until `ready` holds; gives the probe and the gzip size of the scripts it ran. */
 async function load(context: BrowserContext, url: string, distDir: string, ready: string, cpu = 1, settleMs = 1500) {
   const page = await context.newPage();
+  try {
+    return await loadIn(page, url, distDir, ready, cpu, settleMs);
+  } catch (error) {
+    await page.close();
+    throw error;
+  }
+}
+
+async function loadIn(page: Page, url: string, distDir: string, ready: string, cpu: number, settleMs: number) {
   await throttle(page, cpu);
   const scripts = new Set<string>();
   page.on('request', (request) => {
     if (request.resourceType() === 'script') scripts.add(new URL(request.url()).pathname);
   });
   await page.goto(url, { waitUntil: 'load' });
-  await page.waitForFunction(ready, undefined, { timeout: 120000, polling: 50 });
+  // Polling runs the driver's own script in the page, tens of milliseconds at 4× CPU: it would land
+  // between the app's load event and its first paint (the floor paints before its load event). The
+  // probe records its times in the page, so the first look waits until the page is likely done.
+  await page.waitForTimeout(QUIET_MS);
+  await page.waitForFunction(ready, undefined, { timeout: LOAD_TIMEOUT_MS, polling: 50 });
   await page.waitForTimeout(settleMs);
   const probe = (await page.evaluate('window.__bench')) as Probe;
   let jsBytes = 0;
@@ -298,24 +365,58 @@ async function scrollFrames(page: Page, scroller: string): Promise<number> {
 
 /* ---------- the backend ---------- */
 
-async function timeSelects(backend: LocalBackend, user: User, n: number) {
-  const path = `entries?select=*&id=eq.${user.firstEntryId}`;
-  for (let i = 0; i < 20; i++) await rest(backend, user.token, path);
-  const http: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const started = performance.now();
-    await (await rest(backend, user.token, path)).arrayBuffer();
-    http.push(performance.now() - started);
-  }
-  const raw: number[] = [];
-  for (let i = 0; i < n; i++) {
-    await backend.db.asService(async (tx) => {
+/** The one-row read with its photos that the bench times through REST, and its floor. */
+const ONE_ROW_SELECT = '*,photos:entry_photos(*)';
+const onePath = (user: User) => `entries?select=${encodeURIComponent(ONE_ROW_SELECT)}&id=eq.${user.firstEntryId}`;
+
+/**
+ * The floor of the backend's one-row read: a bare embedded database with the same schema and the
+ * user's rows, given the very statement the REST layer makes of that request, as the same user
+ * under row security (role and claims set once for the session), with no request around it.
+ */
+async function bareFloor(backend: LocalBackend, user: User) {
+  const pg = await PGlite.create();
+  await pg.exec(`set timezone to 'UTC'`);
+  await setUpDatabase({ exec: async (sql) => void (await pg.exec(sql)), query: (sql, params) => pg.query(sql, params) });
+  const copy = async (table: string, where: string) => {
+    const rows = await backend.db.asService((tx) => tx.query<{ j: unknown }>(`select coalesce(json_agg(t), '[]') as j from ${table} t where ${where}`, [user.id]));
+    await pg.query(`insert into ${table} select * from json_populate_recordset(null::${table}, $1)`, [JSON.stringify(rows.rows[0].j)]);
+  };
+  await copy('auth.users', 'id = $1');
+  await copy('public.entries', 'user_id = $1');
+  await copy('public.entry_photos', 'user_id = $1');
+  await pg.exec('analyze');
+  const schema = await loadSchema(backend.db);
+  const plan = planRead(schema, relationOf(schema, 'entries'), new URLSearchParams(onePath(user).split('?')[1]), { select: ONE_ROW_SELECT });
+  const params = new Params();
+  const sql = selectSql(plan, params);
+  await pg.query(`select set_config('request.jwt.claims', $1, false), set_config('role', 'authenticated', false)`, [
+    JSON.stringify({ sub: user.id, role: 'authenticated' }),
+  ]);
+  const rows = await pg.query(sql, params.values);
+  if (rows.rows.length !== 1) throw new Error(`the floor's statement found ${rows.rows.length} rows, not 1`);
+  return {
+    async time(): Promise<number> {
       const started = performance.now();
-      await tx.query('select * from public.entries where id = $1', [user.firstEntryId]);
-      raw.push(performance.now() - started);
-    });
-  }
-  return { http: median(http), raw: median(raw) };
+      await pg.query(sql, params.values);
+      return performance.now() - started;
+    },
+    close: () => pg.close(),
+  };
+}
+
+async function timeRequest(backend: LocalBackend, user: User): Promise<number> {
+  const started = performance.now();
+  await (await rest(backend, user.token, onePath(user))).arrayBuffer();
+  return performance.now() - started;
+}
+
+/** Runs the timed steps in turn, round after round, so drift of the machine reaches all of them alike. */
+async function alternate(n: number, steps: (() => Promise<number>)[]): Promise<number[]> {
+  for (let i = 0; i < 20; i++) for (const step of steps) await step();
+  const times = steps.map(() => [] as number[]);
+  for (let i = 0; i < n; i++) for (const [k, step] of steps.entries()) times[k].push(await step());
+  return times.map(median);
 }
 
 /** Many small committed writes, each its own transaction, as a long-used backend has taken. */
@@ -337,11 +438,19 @@ async function main() {
   console.log('Starting the local backend and seeding…');
   const backend = await startLocalBackend({ port: 0 });
   const servers: Server[] = [];
+  let control: LocalBackend | undefined;
   let browser: Browser | undefined;
   try {
     const big = await seedUser(backend, 'bench-big', BIG);
+    const huge = await seedUser(backend, 'bench-huge', HUGE);
     const small = await seedUser(backend, 'bench-small', SMALL);
-    console.log(`Seeded ${BIG.entries} entries / ${BIG.quotes} quotes and ${SMALL.entries} / ${SMALL.quotes} in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
+    // A second backend that takes none of the writes below: the control of the after-writes figure.
+    const controlBackend = await startLocalBackend({ port: 0 });
+    control = controlBackend;
+    const twin = await seedUser(controlBackend, 'bench-control', BIG);
+    console.log(
+      `Seeded ${BIG.entries}, ${HUGE.entries} and ${SMALL.entries} entries (${BIG.quotes} / ${HUGE.quotes} / ${SMALL.quotes} quotes) and a control in ${((Date.now() - started) / 1000).toFixed(0)} s.`,
+    );
 
     const env = { VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey };
     const appDir = join(OUT, 'app');
@@ -358,7 +467,7 @@ async function main() {
     // First load against the floor, both at 4× CPU.
     const anon = await newContext(browser, 390, 844);
     const loads = { app: [] as number[], floor: [] as number[], appJs: 0, floorJs: 0 };
-    for (let r = 0; r < RUNS; r++) {
+    for (let r = 0; r < FIRST_LOAD_RUNS; r++) {
       const a = await load(anon, `${app.url}/sign-in`, appDir, '!!document.querySelector(\'[data-testid="sign-in-email"]\')', 4);
       loads.app.push(a.probe.lcp);
       loads.appJs = a.jsBytes;
@@ -370,48 +479,109 @@ async function main() {
     }
     await anon.close();
     report('first-load JS of /sign-in (gzip)', loads.appJs / 1024, loads.floorJs / 1024, 'KB', '≤ 1.5×');
-    report('LCP of /sign-in at 4× CPU', median(loads.app), median(loads.floor), 'ms', '≤ 1.6×');
+    report('LCP of /sign-in at 4× CPU', median(loads.app), median(loads.floor), 'ms', '≤ 1.5×');
 
     // Signed in: each user in a phone-wide and a desktop-wide context.
     const contexts = new Map<string, BrowserContext>();
-    for (const user of [big, small]) {
+    for (const user of [big, huge, small]) {
       for (const [kind, width, height] of [['phone', 390, 844], ['desktop', 1440, 900]] as const) {
         const context = await newContext(browser, width, height);
         await signIn(context, app.url, user);
         contexts.set(`${user.label}:${kind}`, context);
       }
     }
-    const screens = [
-      { name: 'timeline first card (/ at 390)', kind: 'phone', path: '/', probe: 'card' },
-      { name: 'home first recent entry (/ at 1440)', kind: 'desktop', path: '/', probe: 'recent' },
-      { name: 'quotes first card (/quotes at 390)', kind: 'phone', path: '/quotes', probe: 'quote' },
-    ] as const;
-    let longest = 0;
+    interface Screen {
+      name: string;
+      kind: 'phone' | 'desktop';
+      path: (user: User) => string;
+      probe: string;
+      /** The users measured against the small one. */
+      users: User[];
+    }
+    const screens: Screen[] = [
+      { name: 'Today tab first card (/ at 390)', kind: 'phone', path: () => '/', probe: 'card', users: [big] },
+      { name: 'daily home first recent entry (/ at 1440)', kind: 'desktop', path: () => '/', probe: 'recent', users: [big] },
+      { name: 'quotes first card (/quotes at 390)', kind: 'phone', path: () => '/quotes', probe: 'quote', users: [big] },
+      { name: 'book page first chapter row', kind: 'phone', path: (u) => `/storylines/${u.storylineId}`, probe: 'chapter', users: [big, huge] },
+      { name: 'new autobiography first row', kind: 'phone', path: () => '/autobiography/new', probe: 'range', users: [big, huge] },
+    ];
+    const longest: Record<string, number> = {};
     const nodes: Record<string, number> = {};
     let signedInLcp: { app: number[]; floor: number[] } = { app: [], floor: [] };
     for (const screen of screens) {
-      const times: Record<string, number[]> = { big: [], small: [] };
+      const times = new Map<User, number[]>([...screen.users, small].map((u) => [u, []]));
       for (let r = 0; r < RUNS; r++) {
-        for (const [key, user] of [['big', big], ['small', small]] as const) {
+        for (const user of times.keys()) {
           const context = contexts.get(`${user.label}:${screen.kind}`)!;
           const ready = `!!(window.__bench && window.__bench.seen[${JSON.stringify(screen.probe)}])`;
-          const result = await load(context, `${app.url}${screen.path}`, appDir, ready);
-          times[key].push(result.probe.seen[screen.probe]);
-          if (key === 'big') {
-            longest = Math.max(longest, ...result.probe.tasks, 0);
-            nodes[screen.name] = result.nodes;
+          const result = await load(context, `${app.url}${screen.path(user)}`, appDir, ready).catch((error: unknown) => {
+            // A screen that never draws is a figure too: the run goes on without it.
+            console.log(`  (${screen.name}, ${user.label}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
+            return null;
+          });
+          if (!result) {
+            times.get(user)!.push(Infinity);
+            continue;
           }
-          if (key === 'big' && screen.probe === 'card' && r === RUNS - 1) {
+          times.get(user)!.push(result.probe.seen[screen.probe]);
+          if (user !== small) {
+            const key = `${screen.name.split(' (')[0]}, ${user.label.replace('bench-', '')}`;
+            longest[key] = Math.max(longest[key] ?? 0, ...result.probe.tasks, 0);
+            nodes[key] = result.nodes;
+          }
+          if (user === big && screen.probe === 'card' && r === RUNS - 1) {
             const frame = await scrollFrames(result.page, '[data-testid="timeline-list"]');
-            console.log(`  (timeline scroll, big user: median frame ${fmt(frame, 1)} ms; target ≤ 16.7 ms)`);
+            console.log(`  (Today tab scroll, big user: median frame ${fmt(frame, 1)} ms; target ≤ 16.7 ms)`);
           }
           await result.page.close();
         }
       }
-      report(screen.name, median(times.big), median(times.small), 'ms', '≤ 1.5×');
+      for (const user of screen.users) {
+        const at = screen.users.length > 1 ? ` at ${(user === huge ? HUGE : BIG).entries}` : '';
+        report(`${screen.name}${at}`, median(times.get(user)!), median(times.get(small)!), 'ms', '≤ 1.5×');
+      }
     }
-    console.log(`  (page nodes, big user: ${Object.entries(nodes).map(([k, v]) => `${k.split(' (')[0]} ${v}`).join(', ')})`);
-    console.log(`  longest task while loading, big user: ${fmt(longest)} ms (target ≤ 200 ms)`);
+
+    // "All" on the new-autobiography screen: from the press to the whole journal's first row drawn.
+    const allTimes = new Map<User, number[]>([[big, []], [huge, []], [small, []]]);
+    for (let r = 0; r < RUNS; r++) {
+      for (const user of allTimes.keys()) {
+        const context = contexts.get(`${user.label}:phone`)!;
+        const result = await load(context, `${app.url}/autobiography/new`, appDir, '!!document.querySelector(\'[data-testid="autobiography-entry"]\')', 1, 300).catch(
+          () => null,
+        );
+        if (!result) {
+          allTimes.get(user)!.push(Infinity);
+          continue;
+        }
+        const before = result.probe.tasks.length;
+        const elapsed = (await result.page.evaluate(`new Promise((resolve) => {
+          const started = performance.now();
+          document.querySelector('[data-testid="date-range-preset-all"]').click();
+          const look = () => {
+            const loading = document.querySelector('[data-testid="new-autobiography-entries"] [role="status"], [data-testid="new-autobiography-entries"] svg.animate-spin');
+            const row = document.querySelector('[data-testid="autobiography-entry"]');
+            if (row && !loading && performance.now() - started > 0) resolve(performance.now() - started);
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        })`)) as number;
+        await result.page.waitForTimeout(1000);
+        allTimes.get(user)!.push(elapsed);
+        if (user !== small) {
+          const probe = (await result.page.evaluate('window.__bench')) as Probe;
+          const key = `after All, ${user.label.replace('bench-', '')}`;
+          longest[key] = Math.max(longest[key] ?? 0, ...probe.tasks.slice(before), 0);
+          nodes[key] = (await result.page.evaluate('document.getElementsByTagName("*").length')) as number;
+        }
+        await result.page.close();
+      }
+    }
+    for (const user of [big, huge]) {
+      report(`new autobiography after "All" at ${(user === huge ? HUGE : BIG).entries}`, median(allTimes.get(user)!), median(allTimes.get(small)!), 'ms', '≤ 1.5×');
+    }
+    console.log(`  (page nodes: ${Object.entries(nodes).map(([k, v]) => `${k} ${v}`).join('; ')})`);
+    console.log(`  (longest task while loading, ms: ${Object.entries(longest).map(([k, v]) => `${k} ${fmt(v)}`).join('; ')}; target ≤ 200 ms)`);
 
     // Signed-in LCP of the small user's home against the floor, at 4× CPU.
     signedInLcp = { app: [], floor: [] };
@@ -431,19 +601,28 @@ async function main() {
     await browser.close();
     browser = undefined;
 
-    // The backend: a one-row select against the same SQL, then again after many writes.
-    const before = await timeSelects(backend, big, 300);
-    report('backend one-row select vs raw SQL', before.http, before.raw, 'ms', '≤ 3×');
+    // The backend: a one-row select with its photos against the same statement on a bare
+    // database, the two taking turns; then against a control backend, before and after writes.
+    const floorDb = await bareFloor(backend, big);
+    try {
+      const [http, bare] = await alternate(300, [() => timeRequest(backend, big), () => floorDb.time()]);
+      report('backend one-row select vs same SQL, bare db', http, bare, 'ms', '≤ 3×');
+    } finally {
+      await floorDb.close();
+    }
+    const [ownBefore, controlBefore] = await alternate(300, [() => timeRequest(backend, big), () => timeRequest(controlBackend, twin)]);
     const writeStart = Date.now();
     await writeMany(backend, big, WRITES);
-    const after = await timeSelects(backend, big, 300);
     console.log(`  (${WRITES} writes took ${((Date.now() - writeStart) / 1000).toFixed(1)} s)`);
-    report(`one-row select after ${WRITES} writes vs before`, after.http, before.http, 'ms', '≤ 1.3×');
+    const [ownAfter, controlAfter] = await alternate(300, [() => timeRequest(backend, big), () => timeRequest(controlBackend, twin)]);
+    console.log(`  (one-row select before the writes: ${fmt(ownBefore, 2)} ms, control ${fmt(controlBefore, 2)} ms: ${fmt(ownBefore / controlBefore, 2)}×)`);
+    report(`one-row select after ${WRITES} writes vs control`, ownAfter, controlAfter, 'ms', '≤ 1.3×');
     console.log(`\nDone in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
   } finally {
     await browser?.close().catch(() => undefined);
     for (const server of servers) server.close();
     await backend.stop();
+    await control?.stop();
     rmSync(OUT, { recursive: true, force: true });
   }
 }

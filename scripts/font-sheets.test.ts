@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CJK_LOCALES, CJK_WEIGHTS, FONT_FACES, LANGUAGE_NAME_WEIGHTS, cjkFace, fonts, languageNameFace } from '../app/constants/theme.ts';
 import { INTERFACE_LANGUAGES } from '../app/i18n/interface-languages.ts';
-import { FONTSOURCE_DIR, LANGUAGE_NAME_DIR, buildSheet, languageNameLetters, type SheetName } from './font-sheets.ts';
+import { FONTSOURCE_DIR, LANGUAGE_NAME_DIR, buildSheet, languageNameLetters, preloadedLanguageNameFiles, type SheetName } from './font-sheets.ts';
 import { cutLanguageNameFonts } from './language-name-fonts.ts';
 
 interface FaceRule {
@@ -81,6 +81,17 @@ describe('font sheets', () => {
       }
     }
     expect(languageNameLetters('English')).toEqual([]);
+  });
+
+  it('preloads the regular language-name file of every letter a language button draws, and nothing else', () => {
+    const rules = faceRules(buildSheet('base'));
+    const drawn = new Set(
+      INTERFACE_LANGUAGES.flatMap(({ label }) => languageNameLetters(label)).flatMap((letter) =>
+        rules.filter((rule) => rule.family === languageNameFace(400) && inRange(letter, rule.range)).map((rule) => path.basename(rule.url)),
+      ),
+    );
+    expect(new Set(preloadedLanguageNameFiles())).toEqual(drawn);
+    for (const file of preloadedLanguageNameFiles()) expect(existsSync(path.join(LANGUAGE_NAME_DIR, file)), file).toBe(true);
   });
 
   it('ships the language-name faces that the current names and packages cut to', async () => {

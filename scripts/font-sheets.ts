@@ -163,6 +163,13 @@ export function preloadedFontFiles(): string[] {
   });
 }
 
+const FIRST_LANGUAGE_NAME_WEIGHT: LanguageNameWeight = 400;
+
+/** The language-name faces of the regular weight, the one the sign-in screen's language buttons use. */
+export function preloadedLanguageNameFiles(): string[] {
+  return INTERFACE_LANGUAGES.filter(({ code }) => code !== 'en').map(({ code }) => languageNameFile(code as CjkLocale, FIRST_LANGUAGE_NAME_WEIGHT));
+}
+
 /** Serves `virtual:tellwen-fonts/<base|zh-TW|ja|ko>.css` and preloads the Latin faces from the shell page. */
 export function fontSheets(): Plugin {
   let base = '/';
@@ -191,13 +198,17 @@ export function fontSheets(): Plugin {
       handler(_html, context) {
         if (!context.bundle) return [];
         const wanted = new Set(preloadedFontFiles());
-        return Object.values(context.bundle)
+        const latin = Object.values(context.bundle)
           .filter((item) => item.type === 'asset' && item.names.some((name) => wanted.has(name)))
-          .map((item) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', href: `${base}${item.fileName}`, as: 'font', type: 'font/woff2', crossorigin: '' },
-            injectTo: 'head' as const,
-          }));
+          .map((item) => `${base}${item.fileName}`);
+        // The language buttons draw their names at the first paint too; fetched only once layout met
+        // them, the page would first look for the letters among the system's faces.
+        const names = preloadedLanguageNameFiles().map((file) => `${base}fonts/${file}`);
+        return [...latin, ...names].map((href) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', href, as: 'font', type: 'font/woff2', crossorigin: '' },
+          injectTo: 'head' as const,
+        }));
       },
     },
   };

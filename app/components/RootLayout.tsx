@@ -1,13 +1,13 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { useEffect, useRef } from 'react';
-import { useLocale } from '../i18n';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { hydrateLocale, useLocale } from '../i18n';
 import { useAuthStore } from '../lib/auth-store';
 import { queryClient } from '../lib/query-client';
 import { handleSignInLink } from '../lib/sign-in-link';
-import { useTheme } from '../lib/theme-store';
+import { hydrateTheme, useTheme } from '../lib/theme-store';
 import { getDesktopBridge } from '../platform/bridge';
 import { setColorScheme, useColorSchemeApplied } from '../platform/color-scheme';
-import { useInterfaceFonts } from '../platform/fonts';
+import { loadInterfaceFonts, useInterfaceFonts } from '../platform/fonts';
 import { addUrlListener, getInitialURL } from '../platform/linking';
 import { SafeAreaProvider } from '../platform/safe-area';
 import { AppFrame } from './AppFrame';
@@ -25,6 +25,22 @@ export function startupGateOpen(inputs: StartupGateInputs): boolean {
 }
 
 let startAddressHandled: Promise<void> | undefined;
+let readsStarted = false;
+
+/**
+ * Starts what the gate waits for (stored language and appearance, the session, the Latin faces)
+ * as the page's script starts, before React's first render: with nothing left to wait for by
+ * then, the gate opens on the first renders instead of several tasks later. The layout's own
+ * effects start the same reads again, which then just join the running ones.
+ */
+export function startStartupReads(): void {
+  if (readsStarted) return;
+  readsStarted = true;
+  void hydrateLocale();
+  void hydrateTheme();
+  void useAuthStore.getState().hydrate();
+  loadInterfaceFonts('en').catch(() => undefined);
+}
 
 /** Attaches the three sources of sign-in links; returns their removal. */
 export function attachSignInLinkSources(): () => void {
@@ -57,13 +73,14 @@ export function RootLayout() {
   }, [fonts.error]);
 
   useEffect(() => {
-    // Once per page, StrictMode's second mount included.
-    if (hydrateStarted.current) return;
+    // Once per page, StrictMode's second mount included; already under way when the page's start asked for it.
+    if (hydrateStarted.current || readsStarted) return;
     hydrateStarted.current = true;
     void hydrate();
   }, [hydrate]);
 
-  useEffect(() => {
+  // Before the browser paints: the gate's last input is then set within the same task as the render.
+  useLayoutEffect(() => {
     if (!themeReady) return;
     setColorScheme(mode);
   }, [themeReady, mode]);

@@ -321,9 +321,12 @@ export function buildBookHtml(
  * A storyline's entries in the order of its links, each carrying its link's chapter; a link whose
  * entry is not loaded is dropped.
  */
-export function buildLinkedEntries(entries: readonly EntryRecord[], links: readonly EntryStorylineLink[]): LinkedEntry[] {
+export function buildLinkedEntries<T extends Omit<BookEntry, 'chapter_id'>>(
+  entries: readonly T[],
+  links: readonly EntryStorylineLink[],
+): (T & Pick<BookEntry, 'chapter_id'>)[] {
   const byId = new Map(entries.map((entry) => [entry.id, entry]));
-  const linked: LinkedEntry[] = [];
+  const linked: (T & Pick<BookEntry, 'chapter_id'>)[] = [];
   for (const link of links) {
     const entry = byId.get(link.entry_id);
     if (entry) linked.push({ ...entry, chapter_id: link.chapter_id });

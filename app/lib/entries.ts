@@ -117,7 +117,47 @@ export const entryKeys = {
   detail: (id?: string | null) => [ENTRIES, 'detail', id || 'none'] as const,
   byChapter: (chapterId?: string | null) => [ENTRIES, 'byChapter', chapterId || 'none'] as const,
   chapterCounts: (storylineId?: string | null) => [ENTRIES, 'chapterCounts', storylineId || 'none'] as const,
+  /** The entries linked to one storyline, in the book's columns. */
+  storyline: (storylineId?: string | null) => [ENTRIES, 'storyline', storylineId || 'none'] as const,
+  /** The pages of the entries with words in a date range (open ends empty), in the range list's columns. */
+  range: (range: EntryDayRange) => [ENTRIES, 'range', range.from ?? '', range.to ?? ''] as const,
+  /** How many entries with words a date range holds. */
+  rangeCount: (range: EntryDayRange) => [ENTRIES, 'rangeCount', range.from ?? '', range.to ?? ''] as const,
 };
+
+/** A range of `yyyy-MM-dd` days, both ends included; null is an open end. */
+export interface EntryDayRange {
+  from: string | null;
+  to: string | null;
+}
+
+/** What the book screens read of a linked entry: its texts, its dates, its kind and its status. */
+export const ENTRY_BOOK_SELECT =
+  'id, entry_date, created_at, updated_at, source, status, title, organized_text, raw_transcript, polished_text, language';
+export type BookEntryRow = Pick<
+  EntryRecord,
+  | 'id'
+  | 'entry_date'
+  | 'created_at'
+  | 'updated_at'
+  | 'source'
+  | 'status'
+  | 'title'
+  | 'organized_text'
+  | 'raw_transcript'
+  | 'polished_text'
+  | 'language'
+>;
+
+/** Ids read a request at a time when a whole range is wanted: within what a hosted backend answers. */
+const ID_SLICE = 1000;
+
+/** What the range list draws of an entry: its line and its day. */
+export const ENTRY_RANGE_SELECT = 'id, entry_date, created_at, status, title, organized_text, raw_transcript, language';
+export type RangeEntryRow = Pick<
+  EntryRecord,
+  'id' | 'entry_date' | 'created_at' | 'status' | 'title' | 'organized_text' | 'raw_transcript' | 'language'
+>;
 
 function isProcessing(status: EntryStatus | undefined): boolean {
   return status !== undefined && PROCESSING_STATUSES.includes(status);
@@ -575,6 +615,208 @@ export function useEntrySearch(query: string) {
     },
     placeholderData: (previous) => previous,
   });
+}
+
+/** Puts re-read rows in place of the rows with the same ids; an asked row not returned was deleted. */
+function replaceRows<T extends { id: string }>(rows: readonly T[], asked: ReadonlySet<string>, fresh: ReadonlyMap<string, T>): T[] {
+  return rows.flatMap((row) => {
+    if (!asked.has(row.id)) return [row];
+    const next = fresh.get(row.id);
+    return next ? [next] : [];
+  });
+}
+
+// Ids per `in` filter: each one goes into the request address, which servers cap in length.
+const IDS_PER_REQUEST = 100;
+
+async function readEntryColumnsById<T>(ids: readonly string[], columns: string): Promise<T[]> {
+  const rows: T[] = [];
+  for (let at = 0; at < ids.length; at += IDS_PER_REQUEST) {
+    const data = throwIfError(await withSupabaseQueryTimeout(
+      supabase.from('entries').select(columns).in('id', ids.slice(at, at + IDS_PER_REQUEST)),
+    ));
+    rows.push(...((data ?? []) as T[]));
+  }
+  return rows;
+}
+
+/**
+ * While some row a screen holds is unfinished, reads only those rows again, in the screen's
+ * columns, every 4000 ms (never while the page is hidden) and hands them to `merge`.
+ */
+function useUnfinishedRereads<T extends { id: string; status: EntryStatus }>(
+  rows: readonly T[],
+  columns: string,
+  merge: (asked: ReadonlySet<string>, fresh: ReadonlyMap<string, T>) => void,
+) {
+  const visible = usePageVisible();
+  const unfinishedKey = useMemo(
+    () => rows.filter((row) => isProcessing(row.status)).map((row) => row.id).join(','),
+    [rows],
+  );
+  const mergeRef = useRef(merge);
+  useEffect(() => {
+    mergeRef.current = merge;
+  });
+  // Moves on after every re-read, so the next one is armed even when nothing changed or it failed.
+  const [round, setRound] = useState(0);
+  useEffect(() => {
+    if (!visible || unfinishedKey === '') return undefined;
+    let current = true;
+    const timer = setTimeout(() => {
+      const ids = unfinishedKey.split(',');
+      readEntryColumnsById<T>(ids, columns)
+        .then(
+          (fresh) => {
+            if (current) mergeRef.current(new Set(ids), new Map(fresh.map((row) => [row.id, row])));
+          },
+          (error: unknown) => console.warn('[entries] re-read of unfinished entries failed:', error),
+        )
+        .finally(() => {
+          if (current) setRound((n) => n + 1);
+        });
+    }, ENTRY_LIST_POLL_MS);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [visible, unfinishedKey, columns, round]);
+}
+
+const NO_ROWS: never[] = [];
+
+interface StorylineLinkRow {
+  entry: BookEntryRow | null;
+}
+
+/**
+ * The entries linked to one storyline (any status), in the book's columns, in the order of the
+ * link rows. Unfinished ones are read again on their own until they are done.
+ */
+export function useStorylineEntries(storylineId: string | null | undefined, options: { enabled?: boolean } = {}) {
+  const userId = useAuthStore((state) => state.user?.id ?? null);
+  const queryClient = useQueryClient();
+  const key = entryKeys.storyline(storylineId);
+  const query = useQuery({
+    queryKey: key,
+    enabled: Boolean(userId && storylineId) && options.enabled !== false,
+    queryFn: async (): Promise<BookEntryRow[]> => {
+      const links: StorylineLinkRow[] = [];
+      // In slices, in a fixed order: a hosted backend answers at most so many rows a request.
+      for (;;) {
+        const data = throwIfError(await withSupabaseQueryTimeout(
+          supabase
+            .from('entry_storylines')
+            .select(`entry:entries(${ENTRY_BOOK_SELECT})`)
+            .eq('user_id', userId!)
+            .eq('storyline_id', storylineId!)
+            .order('assigned_at', { ascending: true })
+            .order('entry_id', { ascending: true })
+            .range(links.length, links.length + ID_SLICE - 1),
+        ));
+        const slice = (data ?? []) as unknown as StorylineLinkRow[];
+        links.push(...slice);
+        if (slice.length < ID_SLICE) break;
+      }
+      return links.map((row) => row.entry).filter((entry): entry is BookEntryRow => Boolean(entry));
+    },
+  });
+  useUnfinishedRereads(query.data ?? NO_ROWS, ENTRY_BOOK_SELECT, (asked, fresh) =>
+    queryClient.setQueryData<BookEntryRow[]>(key, (rows) => (rows ? replaceRows(rows, asked, fresh) : rows)),
+  );
+  return query;
+}
+
+/** The rows of a range read, in its order; every filter a range page and its count share. */
+function rangeRequest(columns: string, userId: string, range: EntryDayRange, count = false) {
+  let request = supabase
+    .from('entries')
+    .select(columns, count ? { count: 'exact', head: true } : undefined)
+    .eq('user_id', userId)
+    // Words to compile: a tidied text or a transcript that is neither missing nor empty.
+    .or('organized_text.neq."",raw_transcript.neq.""');
+  if (range.from) request = request.gte('entry_date', range.from);
+  if (range.to) request = request.lte('entry_date', range.to);
+  return request;
+}
+
+async function readRangePage(userId: string, range: EntryDayRange, cursor: EntryCursor | null): Promise<RangeEntryRow[]> {
+  let request = rangeRequest(ENTRY_RANGE_SELECT, userId, range);
+  if (cursor) request = request.or(afterCursorFilter(cursor));
+  const data = throwIfError(await withSupabaseQueryTimeout(
+    request
+      .order('entry_date', { ascending: false })
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .limit(ENTRY_PAGE_SIZE),
+  ));
+  return (data ?? []) as unknown as RangeEntryRow[];
+}
+
+/**
+ * The entries with words (a tidied text or a transcript) whose day lies in the range, newest
+ * first, a page at a time as the list is scrolled; unfinished ones are read again on their own.
+ */
+export function useEntryRange(range: EntryDayRange) {
+  const userId = useAuthStore((state) => state.user?.id ?? null);
+  const queryClient = useQueryClient();
+  const key = entryKeys.range(range);
+  const query = useInfiniteQuery({
+    queryKey: key,
+    enabled: Boolean(userId),
+    initialPageParam: null as EntryCursor | null,
+    queryFn: ({ pageParam }) => readRangePage(userId!, range, pageParam),
+    getNextPageParam: (last) => {
+      if (last.length < ENTRY_PAGE_SIZE) return null;
+      const { entry_date, created_at, id } = last[last.length - 1];
+      return { entry_date, created_at, id };
+    },
+  });
+  const entries = useMemo(() => query.data?.pages.flat() ?? NO_ROWS, [query.data]);
+  useUnfinishedRereads(entries, ENTRY_RANGE_SELECT, (asked, fresh) =>
+    queryClient.setQueryData<InfiniteData<RangeEntryRow[], EntryCursor | null>>(key, (data) =>
+      data ? { ...data, pages: data.pages.map((page) => replaceRows(page, asked, fresh)) } : data,
+    ),
+  );
+  const { hasNextPage, isFetchingNextPage, fetchNextPage, isError } = query;
+  const loadMore = useCallback(() => {
+    if (hasNextPage && !isFetchingNextPage && !isError) void fetchNextPage();
+  }, [hasNextPage, isFetchingNextPage, isError, fetchNextPage]);
+  return { query, entries, hasMore: Boolean(hasNextPage), loadMore };
+}
+
+/** How many entries `useEntryRange` holds for the range, counted by the backend. */
+export function useEntryRangeCount(range: EntryDayRange, options: { enabled?: boolean } = {}) {
+  const userId = useAuthStore((state) => state.user?.id ?? null);
+  return useQuery({
+    queryKey: entryKeys.rangeCount(range),
+    enabled: Boolean(userId) && options.enabled !== false,
+    queryFn: async (): Promise<number> => {
+      const answer = await withSupabaseQueryTimeout(rangeRequest('id', userId!, range, true));
+      throwIfError(answer);
+      return answer.count ?? 0;
+    },
+  });
+}
+
+/** The ids of the entries `useEntryRange` holds for the range, in its order, read whole in one go. */
+export async function readEntryRangeIds(range: EntryDayRange): Promise<string[]> {
+  const userId = useAuthStore.getState().user?.id;
+  if (!userId) throw notSignedIn();
+  const ids: string[] = [];
+  // In slices: a hosted backend answers at most so many rows a request, and every id is sent.
+  for (;;) {
+    const data = throwIfError(await withSupabaseQueryTimeout(
+      rangeRequest('id', userId, range)
+        .order('entry_date', { ascending: false })
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: false })
+        .range(ids.length, ids.length + ID_SLICE - 1),
+    ));
+    const rows = (data ?? []) as unknown as { id: string }[];
+    for (const row of rows) ids.push(row.id);
+    if (rows.length < ID_SLICE) return ids;
+  }
 }
 
 /**

@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useInfiniteQuery, useMutation, useQuery, useQueryClient, type QueryClient, type QueryKey } from '@tanstack/react-query';
 import { usePageVisible } from '../platform/visibility';
 import { useAuthStore } from './auth-store';
 import { throwIfError, withSupabaseQueryTimeout } from './backend';
@@ -63,10 +63,26 @@ export interface UpdateQuoteInput {
   patch: QuotePatch;
 }
 
-export interface ReorderQuotesInput {
+export interface ReorderQuotesInput<T extends QuoteOrderItem = QuoteRecord> {
   /** The whole list in its new order, each item carrying its new `is_pinned`. */
-  ordered: QuoteRecord[];
+  ordered: T[];
 }
+
+/** What ordering the whole list needs of each quote, and all a reorder sends. */
+export const QUOTE_ORDER_SELECT = 'id, is_pinned';
+export type QuoteOrderItem = Pick<QuoteRecord, 'id' | 'is_pinned'>;
+
+/** What a card of the list draws. */
+export const QUOTE_CARD_SELECT =
+  'id, user_id, text, original_text, source, language, tags, included_in_autobiography, status, is_pinned, updated_at';
+export type QuoteCardRow = Pick<
+  QuoteRecord,
+  'id' | 'user_id' | 'text' | 'original_text' | 'source' | 'language' | 'tags' | 'included_in_autobiography' | 'status' | 'is_pinned' | 'updated_at'
+>;
+/** Order items read a request at a time: within what a hosted backend answers. */
+const QUOTE_ORDER_SLICE = 1000;
+/** Cards read at a time, as the drawn part of the list grows. */
+export const QUOTE_CARD_PAGE = 30;
 
 export interface PolishQuoteInput {
   quote_id: string;
@@ -86,6 +102,10 @@ const NONE = 'none';
 export const quoteKeys = {
   all: [QUOTES] as const,
   list: () => [QUOTES, 'list'] as const,
+  /** The ids and pins of the listed quotes, in list order. */
+  order: () => [QUOTES, 'order'] as const,
+  /** The listed quotes in card columns, a page at a time in list order. */
+  cards: () => [QUOTES, 'cards'] as const,
   byEntry: (entryId: string | null | undefined) => [QUOTES, 'byEntry', entryId || NONE] as const,
   detail: (id: string | null | undefined) => [QUOTES, 'detail', id || NONE] as const,
 };
@@ -195,9 +215,8 @@ export function coalesce(run: () => void, settleMs: number, maxWaitMs: number) {
   };
 }
 
-/** The signed-in user's listed quotes (every status but `draft`), pinned first. */
-export function useQuotes() {
-  const userId = useAuthStore((state) => state.user?.id ?? null);
+/** While a view is shown, any change of the user's quotes reads every quote read again, once a burst has settled. */
+function useQuoteChanges(userId: string | null) {
   const queryClient = useQueryClient();
   const changes = useRef<ReturnType<typeof coalesce> | null>(null);
   useEffect(() => {
@@ -213,6 +232,74 @@ export function useQuotes() {
   useRowChanges('quotes', userId, [{ event: '*', table: 'quotes', filter: `user_id=eq.${userId}` }], () =>
     changes.current?.call(),
   );
+}
+
+/** The listed quotes' filter and order, whatever columns are read. */
+function listedQuotes(columns: string, userId: string) {
+  return supabase
+    .from('quotes')
+    .select(columns)
+    .eq('user_id', userId)
+    .neq('status', 'draft')
+    .order('is_pinned', { ascending: false })
+    .order('sort_index', { ascending: true })
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: true });
+}
+
+/** The ids and pins of the signed-in user's listed quotes, in list order: enough to order them all. */
+export function useQuoteOrder() {
+  const userId = useAuthStore((state) => state.user?.id ?? null);
+  useQuoteChanges(userId);
+  return useQuery({
+    queryKey: quoteKeys.order(),
+    enabled: Boolean(userId),
+    queryFn: async (): Promise<QuoteOrderItem[]> => {
+      const items: QuoteOrderItem[] = [];
+      // In slices: a hosted backend answers at most so many rows a request, and a reorder sends them all.
+      for (;;) {
+        const result = await withSupabaseQueryTimeout(
+          listedQuotes(QUOTE_ORDER_SELECT, userId as string).range(items.length, items.length + QUOTE_ORDER_SLICE - 1),
+        );
+        const rows = (throwIfError(result) as unknown as QuoteOrderItem[] | null) ?? [];
+        items.push(...rows);
+        if (rows.length < QUOTE_ORDER_SLICE) return items;
+      }
+    },
+  });
+}
+
+/**
+ * The listed quotes in card columns, `QUOTE_CARD_PAGE` at a time in list order; `want` asks for
+ * pages until that many cards are read. Cards are found by id, so a new order shows at once.
+ */
+export function useQuoteCards(want: number) {
+  const userId = useAuthStore((state) => state.user?.id ?? null);
+  const query = useInfiniteQuery({
+    queryKey: quoteKeys.cards(),
+    enabled: Boolean(userId),
+    initialPageParam: 0,
+    queryFn: async ({ pageParam }): Promise<QuoteCardRow[]> => {
+      const result = await withSupabaseQueryTimeout(
+        listedQuotes(QUOTE_CARD_SELECT, userId as string).range(pageParam, pageParam + QUOTE_CARD_PAGE - 1),
+      );
+      return (throwIfError(result) as unknown as QuoteCardRow[] | null) ?? [];
+    },
+    getNextPageParam: (last, pages) => (last.length < QUOTE_CARD_PAGE ? null : pages.length * QUOTE_CARD_PAGE),
+  });
+  const { data, hasNextPage, isFetchingNextPage, isError, fetchNextPage } = query;
+  const read = data?.pages.reduce((n, page) => n + page.length, 0) ?? 0;
+  useEffect(() => {
+    if (read < want && hasNextPage && !isFetchingNextPage && !isError) void fetchNextPage();
+  }, [read, want, hasNextPage, isFetchingNextPage, isError, fetchNextPage]);
+  const byId = useMemo(() => new Map((data?.pages ?? []).flat().map((card) => [card.id, card])), [data]);
+  return { query, byId };
+}
+
+/** The signed-in user's listed quotes (every status but `draft`), pinned first. */
+export function useQuotes() {
+  const userId = useAuthStore((state) => state.user?.id ?? null);
+  useQuoteChanges(userId);
 
   return useQuery({
     queryKey: quoteKeys.list(),
@@ -343,17 +430,30 @@ export function useDeleteQuote() {
   });
 }
 
-export function useReorderQuotes() {
+/**
+ * Saves a new order and pins of the whole list, shown at once in the read under `key` (the full
+ * list, or the order read with its items of id and pin only).
+ */
+export function useReorderQuotes<T extends QuoteOrderItem = QuoteRecord>(key: QueryKey = quoteKeys.list()) {
   const queryClient = useQueryClient();
+  const settled = useCallback(
+    () =>
+      Promise.all([
+        queryClient.invalidateQueries({ queryKey: key, exact: true }),
+        // The cards are read by position: after a new order their pages hold other quotes.
+        key[1] === 'list' ? undefined : queryClient.invalidateQueries({ queryKey: quoteKeys.cards(), exact: true }),
+      ]),
+    [queryClient, key],
+  );
   return useMutation({
     retry: false,
-    onMutate: async ({ ordered }: ReorderQuotesInput) => {
-      await queryClient.cancelQueries({ queryKey: quoteKeys.list(), exact: true });
-      const snapshot = queryClient.getQueryData<QuoteRecord[]>(quoteKeys.list());
-      queryClient.setQueryData<QuoteRecord[]>(quoteKeys.list(), ordered);
+    onMutate: async ({ ordered }: ReorderQuotesInput<T>) => {
+      await queryClient.cancelQueries({ queryKey: key, exact: true });
+      const snapshot = queryClient.getQueryData<T[]>(key);
+      queryClient.setQueryData<T[]>(key, ordered);
       return { snapshot };
     },
-    mutationFn: async ({ ordered }: ReorderQuotesInput): Promise<void> => {
+    mutationFn: async ({ ordered }: ReorderQuotesInput<T>): Promise<void> => {
       const result = await supabase.rpc('reorder_quotes', {
         ordered_ids: ordered.map((quote) => quote.id),
         pinned_ids: ordered.filter((quote) => quote.is_pinned).map((quote) => quote.id),
@@ -361,9 +461,9 @@ export function useReorderQuotes() {
       throwIfError(result);
     },
     onError: (_error, _input, context) => {
-      if (context?.snapshot !== undefined) queryClient.setQueryData(quoteKeys.list(), context.snapshot);
+      if (context?.snapshot !== undefined) queryClient.setQueryData(key, context.snapshot);
     },
-    onSettled: () => queryClient.invalidateQueries({ queryKey: quoteKeys.list(), exact: true }),
+    onSettled: settled,
   });
 }
 

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { CJK_LOCALES, FONT_FACES, cjkFace, type CjkLocale } from '../constants/theme';
+import { CJK_LOCALES, FONT_FACES, cjkFace, languageNameFace, type CjkLocale } from '../constants/theme';
+import { INTERFACE_LANGUAGES } from '../i18n/interface-languages';
 import type { LocaleCode } from '../constants/locales';
 
 // The Latin faces come from a stylesheet the shell page links (with their files preloaded), so their
@@ -26,10 +27,18 @@ function isCjkLocale(locale: LocaleCode): locale is CjkLocale {
 let latinLoading: Promise<void> | undefined;
 const languageLoading = new Map<CjkLocale, Promise<void>>();
 
+// The language names in their own scripts, as the language buttons of the first screens draw them.
+const LANGUAGE_NAME_LETTERS = INTERFACE_LANGUAGES.map((language) => language.label).join('');
+
 function loadLatinFaces(): Promise<void> {
   latinLoading ??= (async () => {
     if (typeof document === 'undefined' || !document.fonts) return;
-    await Promise.all(FONT_FACES.map((face) => document.fonts.load(`16px "${face}"`)));
+    await Promise.all([
+      ...FONT_FACES.map((face) => document.fonts.load(`16px "${face}"`)),
+      // Preloaded with the Latin files: ready before the first layout, which would otherwise search
+      // the system's faces for these letters while the tiny files are still on their way.
+      document.fonts.load(`16px "${languageNameFace(400)}"`, LANGUAGE_NAME_LETTERS),
+    ]);
   })();
   return latinLoading;
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FunctionContext, FunctionSwitches } from '../functions/index';
 import { failingTranscription } from '../functions/testing/failing-transcription';
+import { normalizeEmail } from '../auth/accounts';
 import { HttpError, header, readJson, sendJson } from '../http';
 
 export interface FunctionSwitch {
@@ -12,6 +13,8 @@ export interface FunctionSwitch {
 
 const CODE_RE = /^[A-Za-z0-9_.:-]{1,100}$/;
 const MAX_DELAY_MS = 10 * 60 * 1000;
+/** A test may shorten the minute between two sign-in links, never lengthen it. */
+const LINK_COOLDOWN_MAX_MS = 60 * 1000;
 
 function invalid(message: string): HttpError {
   return new HttpError(400, { error: 'invalid_switch', message });
@@ -48,6 +51,17 @@ function readSwitch(body: unknown): FunctionSwitch {
 export class Switches implements FunctionSwitches {
   private readonly byName = new Map<string, FunctionSwitch>();
   private readonly transcribe = new Map<string, { failWith?: string }>();
+  private readonly linkCooldowns = new Map<string, number>();
+
+  /** The wait between two sign-in links to one address, when a test has set one for it. */
+  linkCooldown(email: string): number | undefined {
+    return this.linkCooldowns.get(email);
+  }
+
+  setLinkCooldown(email: string, ms: number | undefined): void {
+    if (ms === undefined) this.linkCooldowns.delete(email);
+    else this.linkCooldowns.set(email, ms);
+  }
 
   get(name: string, userId: string): FunctionSwitch | undefined {
     return this.byName.get(scoped(name, userId)) ?? this.byName.get(scoped(name, null));
@@ -77,6 +91,7 @@ export class Switches implements FunctionSwitches {
   reset(): void {
     this.byName.clear();
     this.transcribe.clear();
+    this.linkCooldowns.clear();
   }
 }
 
@@ -92,6 +107,8 @@ const USER_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
  * - `PUT /local/admin/functions/<name>` `{failWith?, status?, delayMs?, hang?}` sets a function's switch,
  *   `DELETE` clears it;
  * - `PUT /local/admin/transcribe-outcome` `{failWith}` makes transcriptions end `failed`, `DELETE` clears it;
+ * - `PUT /local/admin/link-cooldown` `{email, ms}` sets the wait between two sign-in links to that
+ *   address (0 to 60000 ms), `DELETE` with `{email}` restores the usual minute;
  * - `POST /local/admin/reset` clears every switch.
  * Under `users/<user id>/` the first two act for that user's calls only.
  */
@@ -126,6 +143,18 @@ export async function handleAdmin(req: IncomingMessage, res: ServerResponse, res
       switches.setTranscribeOutcome(undefined, userId);
       return sendJson(res, 200, { ok: true });
     }
+  } else if (rest === 'link-cooldown' && (method === 'PUT' || method === 'DELETE')) {
+    const body = await readJson(req, () => invalid('the body is not JSON'));
+    const { email: given, ms } = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+    const email = normalizeEmail(given);
+    if (!email) throw invalid('email must be an address');
+    if (method === 'DELETE') {
+      switches.setLinkCooldown(email, undefined);
+      return sendJson(res, 200, { ok: true });
+    }
+    if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > LINK_COOLDOWN_MAX_MS) throw invalid('ms must be 0 to 60000');
+    switches.setLinkCooldown(email, ms);
+    return sendJson(res, 200, { ok: true });
   } else if (rest === 'reset' && method === 'POST') {
     switches.reset();
     return sendJson(res, 200, { ok: true });

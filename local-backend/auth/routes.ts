@@ -56,6 +56,8 @@ export interface AuthServiceOptions {
   /** The service's own address, as links in the mailbox name it. */
   publicUrl: () => string;
   now?: () => number;
+  /** How long an address waits between two sign-in links; 60 s unless the test switches say otherwise. */
+  linkCooldownMs?: (email: string) => number | undefined;
 }
 
 function sha256(value: string): string {
@@ -123,6 +125,10 @@ export class AuthService {
     this.clientFailures = new FailureThrottle(CLIENT_FAILURE_LIMIT, CLIENT_FAILURE_WINDOW_MS, this.now);
   }
 
+  private linkCooldown(email: string): number {
+    return this.opts.linkCooldownMs?.(email) ?? LINK_COOLDOWN_MS;
+  }
+
   get accounts(): Accounts {
     return this.opts.accounts;
   }
@@ -132,7 +138,7 @@ export class AuthService {
     for (const map of [this.links, this.codes, this.consents] as Map<string, { expiresAt: number }>[]) {
       for (const [key, value] of map) if (value.expiresAt <= now) map.delete(key);
     }
-    for (const [key, at] of this.lastLinkAt) if (now - at >= LINK_COOLDOWN_MS) this.lastLinkAt.delete(key);
+    for (const [key, at] of this.lastLinkAt) if (now - at >= Math.max(LINK_COOLDOWN_MS, this.linkCooldown(key))) this.lastLinkAt.delete(key);
     this.addressFailures.prune();
     this.clientFailures.prune();
   }
@@ -215,8 +221,9 @@ export class AuthService {
 
     const last = this.lastLinkAt.get(email);
     const now = this.now();
-    if (last !== undefined && now - last < LINK_COOLDOWN_MS) {
-      const wait = Math.ceil((LINK_COOLDOWN_MS - (now - last)) / 1000);
+    const cooldown = this.linkCooldown(email);
+    if (last !== undefined && now - last < cooldown) {
+      const wait = Math.ceil((cooldown - (now - last)) / 1000);
       throw authError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);
     }
 

@@ -18,6 +18,11 @@ const titleField = () => screen.getByLabelText('Title') as HTMLInputElement;
 const entryRow = (line: string) =>
   screen.getAllByTestId('autobiography-entry').find((row) => row.querySelector('.truncate')?.textContent === line)!;
 
+/** Waits until the range now picked has been read: these lines listed and this count shown. */
+async function listed(expected: string[], count = expected.length) {
+  await until(() => JSON.stringify(lines()) === JSON.stringify(expected) && countText() === `Will use ${count} entries`);
+}
+
 function setDay(end: 'start' | 'end', value: string) {
   type(screen.getByLabelText(end === 'start' ? 'Start' : 'End'), value);
 }
@@ -79,6 +84,8 @@ describe.skipIf(!hasBackend)('NewAutobiographyScreen against the local backend',
   async function openNew() {
     const view = openAt(NEW);
     await until(() => screen.queryAllByTestId('autobiography-entry').length > 0 || screen.queryByText('No entries in this range'));
+    // The count is asked for once the first rows are in.
+    await until(() => countText() === `Will use ${screen.queryAllByTestId('autobiography-entry').length} entries`);
     return view;
   }
 
@@ -104,12 +111,13 @@ describe.skipIf(!hasBackend)('NewAutobiographyScreen against the local backend',
     await press('date-range-preset-custom');
     setDay('start', '1990-01-01');
     setDay('end', '1990-12-31');
-    expect(screen.getByText('No entries in this range')).toBeTruthy();
+    await until(() => screen.queryByText('No entries in this range'));
     expect(countText()).toBe('Will use 0 entries');
     await press('new-autobiography-generate');
     expect(toast()).toEqual({ type: 'error', text: 'No entries in this range. Pick another.' });
 
     await press('date-range-preset-year');
+    await listed(['We swam at the lake.', 'Spring walk']);
     await press('new-autobiography-generate');
     expect(toast()).toEqual({ type: 'error', text: 'Please enter a title' });
 
@@ -169,28 +177,30 @@ describe.skipIf(!hasBackend)('NewAutobiographyScreen against the local backend',
       listed: ['We swam at the lake.'],
       range: [`${YEAR}-07-01`, null],
     },
-  ])('$name', async ({ pick, listed, range }) => {
+  ])('$name', async ({ pick, listed: shown, range }) => {
     const view = await openNew();
     await pick();
     expect(caption()).toBeNull();
-    expect(lines()).toEqual(listed);
+    await listed(shown);
     await press('new-autobiography-generate');
     await until(() => view.location() !== NEW);
     await compiled();
     const [book] = await storedBooks();
     expect([book.range_start, book.range_end]).toEqual(range);
-    expect(book.entry_ids).toHaveLength(listed.length);
+    expect(book.entry_ids).toHaveLength(shown.length);
   });
 
   it('keeps an entry left out when a new range brings it back', async () => {
     await openNew();
     await press('date-range-preset-all');
+    await listed(['We swam at the lake.', 'Spring walk', 'New year eve party.']);
     await press(entryRow('New year eve party.'));
-    await press('date-range-preset-year');
-    expect(lines()).toEqual(['We swam at the lake.', 'Spring walk']);
-    await press('date-range-preset-all');
-    expect(ticks()).toEqual(['true', 'true', 'false']);
     expect(countText()).toBe('Will use 2 entries');
+    await press('date-range-preset-year');
+    await listed(['We swam at the lake.', 'Spring walk']);
+    await press('date-range-preset-all');
+    await listed(['We swam at the lake.', 'Spring walk', 'New year eve party.'], 2);
+    expect(ticks()).toEqual(['true', 'true', 'false']);
     await press('new-autobiography-generate');
     await compiled();
     const [book] = await storedBooks();

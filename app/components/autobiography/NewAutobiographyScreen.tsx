@@ -1,12 +1,19 @@
 import { Check } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { useT } from '../../i18n';
 import { useCreateAutobiography } from '../../lib/autobiographies';
 import { serverErrorMessage } from '../../lib/functions';
-import { useEntries, type EntryRecord } from '../../lib/entries';
+import {
+  readEntryRangeIds,
+  useEntryRange,
+  useEntryRangeCount,
+  type EntryDayRange,
+  type RangeEntryRow,
+} from '../../lib/entries';
 import { useRouter } from '../../platform/navigation';
 import { Button } from '../ui/Button';
 import { Input } from '../ui/Input';
+import { NearEndMarker } from '../ui/NearEndMarker';
 import { Pressable } from '../ui/pressable';
 import { ScreenContainer } from '../ui/ScreenContainer';
 import { SectionHeader } from '../ui/SectionHeader';
@@ -14,7 +21,6 @@ import { Spinner } from '../ui/Spinner';
 import { useToast } from '../ui/Toast';
 import {
   dayKey,
-  entriesInRange,
   entryLine,
   parseThemes,
   presetRange,
@@ -23,12 +29,26 @@ import {
 import { DateRangePicker } from './DateRangePicker';
 
 const CONTENT_WIDTH = 720;
+/** The next page of the range is read once the end of the list comes this close to the visible part. */
+const LOAD_AHEAD_PX = 1600;
+// Rows out of sight are neither laid out nor painted; each keeps its last height.
+const OFFSCREEN_ROW_STYLE = { contentVisibility: 'auto', containIntrinsicSize: 'auto 53px' } as const;
 
-function EntryRow({ entry, ticked, onToggle }: { entry: EntryRecord; ticked: boolean; onToggle: () => void }) {
+/** A row whose press handler stays the same across redraws, so ticking one row draws only that row. */
+const EntryRow = memo(function EntryRow({
+  entry,
+  ticked,
+  onToggle,
+}: {
+  entry: RangeEntryRow;
+  ticked: boolean;
+  onToggle: (entry: RangeEntryRow) => void;
+}) {
   const line = entryLine(entry);
   return (
     <Pressable
-      onPress={onToggle}
+      onPress={() => onToggle(entry)}
+      style={OFFSCREEN_ROW_STYLE}
       accessibilityRole="checkbox"
       accessibilityState={{ checked: ticked }}
       accessibilityLabel={`${line}, ${entry.entry_date}`}
@@ -52,6 +72,14 @@ function EntryRow({ entry, ticked, onToggle }: { entry: EntryRecord; ticked: boo
       </span>
     </Pressable>
   );
+});
+
+function dayRange(range: DateRangeValue): EntryDayRange {
+  return { from: range.start ? dayKey(range.start) : null, to: range.end ? dayKey(range.end) : null };
+}
+
+function inDayRange(day: string, range: EntryDayRange): boolean {
+  return (range.from === null || day >= range.from) && (range.to === null || day <= range.to);
 }
 
 /** Asks for a new autobiography compiled from the entries of a date range. */
@@ -59,34 +87,43 @@ export function NewAutobiographyScreen() {
   const t = useT();
   const router = useRouter();
   const toast = useToast();
-  const entries = useEntries();
   const createBook = useCreateAutobiography();
 
   const [title, setTitle] = useState(() => t('autobiography.titleDefault', { year: new Date().getFullYear() }));
   const [themesText, setThemesText] = useState('');
   const [range, setRange] = useState<DateRangeValue>(() => presetRange('year', { start: null, end: null }));
   // Kept across range changes: an entry the user left out stays out when a new range brings it back.
-  const [unticked, setUnticked] = useState<ReadonlySet<string>>(() => new Set());
+  // Each id keeps its day, so the count can tell which of them the shown range holds.
+  const [unticked, setUnticked] = useState<ReadonlyMap<string, string>>(() => new Map());
   const [creating, setCreating] = useState(false);
   const createRunning = useRef(false);
 
   const themes = parseThemes(themesText);
-  const inRange = entriesInRange(entries.data ?? [], range);
-  const ticked = inRange.filter((entry) => !unticked.has(entry.id));
+  const days = useMemo(() => dayRange(range), [range]);
+  const { query: listQuery, entries: inRange, hasMore, loadMore } = useEntryRange(days);
+  // Counting reads the whole range: asked after the first page, so the rows on screen come first.
+  const countQuery = useEntryRangeCount(days, { enabled: !listQuery.isPending });
+  let untickedInRange = 0;
+  for (const day of unticked.values()) if (inDayRange(day, days)) untickedInRange += 1;
+  const tickedCount = Math.max(0, (countQuery.data ?? 0) - untickedInRange);
+  // A count that failed would read as "0 entries", and a list that failed part way would stop short.
+  const readError = countQuery.isError ? countQuery.error : listQuery.isError ? listQuery.error : null;
 
-  const toggle = (id: string) => {
+  const toggle = useCallback((entry: RangeEntryRow) => {
     setUnticked((previous) => {
-      const next = new Set(previous);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
+      const next = new Map(previous);
+      if (next.has(entry.id)) next.delete(entry.id);
+      else next.set(entry.id, entry.entry_date);
       return next;
     });
-  };
+  }, []);
+
+  const needEntries = () => toast.show({ type: 'error', message: t('autobiography.new.needEntries') });
 
   const generate = async () => {
     if (createRunning.current) return;
-    if (ticked.length === 0) {
-      toast.show({ type: 'error', message: t('autobiography.new.needEntries') });
+    if (tickedCount === 0) {
+      needEntries();
       return;
     }
     const trimmed = title.trim();
@@ -97,12 +134,18 @@ export function NewAutobiographyScreen() {
     createRunning.current = true;
     setCreating(true);
     try {
+      // The whole range's ids only now, in the list's order: the list itself holds what was drawn.
+      const entryIds = (await readEntryRangeIds(days)).filter((id) => !unticked.has(id));
+      if (entryIds.length === 0) {
+        needEntries();
+        return;
+      }
       const row = await createBook.mutateAsync({
         title: trimmed,
-        range_start: range.start ? dayKey(range.start) : null,
-        range_end: range.end ? dayKey(range.end) : null,
+        range_start: days.from,
+        range_end: days.to,
         topics: themes,
-        entry_ids: ticked.map((entry) => entry.id),
+        entry_ids: entryIds,
       });
       toast.show({ type: 'success', message: t('autobiography.created') });
       router.replace(`/autobiography/${row.id}`);
@@ -162,15 +205,15 @@ export function NewAutobiographyScreen() {
                 data-testid="new-autobiography-count"
                 className="mb-1 font-sans-semibold text-body-sm text-moss dark:text-moss-dark"
               >
-                {t('autobiography.new.entriesCount', { n: ticked.length })}
+                {t('autobiography.new.entriesCount', { n: tickedCount })}
               </p>
-              {entries.isPending && entries.fetchStatus !== 'idle' ? (
+              {listQuery.isPending && listQuery.fetchStatus !== 'idle' ? (
                 <div className="flex justify-center py-4 text-ink-muted dark:text-ink-muted-dark">
                   <Spinner />
                 </div>
-              ) : entries.isError ? (
+              ) : readError ? (
                 <p role="alert" className="py-2 font-sans text-body-sm text-danger dark:text-danger-dark">
-                  {serverErrorMessage(entries.error, t)}
+                  {serverErrorMessage(readError, t)}
                 </p>
               ) : inRange.length === 0 ? (
                 <p className="py-2 font-sans text-body-sm text-ink-muted dark:text-ink-muted-dark">
@@ -179,13 +222,9 @@ export function NewAutobiographyScreen() {
               ) : (
                 <div className="flex flex-col divide-y divide-divider dark:divide-divider-dark">
                   {inRange.map((entry) => (
-                    <EntryRow
-                      key={entry.id}
-                      entry={entry}
-                      ticked={!unticked.has(entry.id)}
-                      onToggle={() => toggle(entry.id)}
-                    />
+                    <EntryRow key={entry.id} entry={entry} ticked={!unticked.has(entry.id)} onToggle={toggle} />
                   ))}
+                  {hasMore ? <NearEndMarker onNear={loadMore} aheadPx={LOAD_AHEAD_PX} testID="new-autobiography-more" /> : null}
                 </div>
               )}
             </div>

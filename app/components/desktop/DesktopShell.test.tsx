@@ -81,8 +81,14 @@ function cacheWith(contents: CacheContents): QueryClient {
   } else if (contents.storylines) {
     queryClient.setQueryData(storylineKeys.list(), contents.storylines);
   }
-  if (contents.entries) queryClient.setQueryData(entryKeys.list(), contents.entries);
-  for (const [id, rows] of Object.entries(contents.links ?? {})) queryClient.setQueryData(entryStorylineKeys.byStoryline(id), rows);
+  for (const [id, rows] of Object.entries(contents.links ?? {})) {
+    queryClient.setQueryData(entryStorylineKeys.byStoryline(id), rows);
+    // The frame reads a book's own linked entries.
+    if (contents.entries) {
+      const linked = new Set(rows.map((row) => row.entry_id));
+      queryClient.setQueryData(entryKeys.storyline(id), contents.entries.filter((entry) => linked.has(entry.id)));
+    }
+  }
   for (const [id, rows] of Object.entries(contents.chapters ?? {})) queryClient.setQueryData(chapterKeys.list(id), rows);
   return queryClient;
 }

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { useLocale, useT } from '../../i18n';
 import { hasBookContent, type BookExportMode } from '../../lib/book-html';
 import { useChapters, type ChapterRecord } from '../../lib/chapters';
-import { useEntries } from '../../lib/entries';
+import { useStorylineEntries } from '../../lib/entries';
 import { homeCopy } from '../../lib/home-copy';
 import { useStorylineEntryLinks, useStorylines, type StorylineRecord } from '../../lib/storylines';
 import { useSurface } from '../../lib/surface';
@@ -106,8 +106,8 @@ export function DesktopShell({ routePane }: DesktopShellProps) {
   const shownChapter = chapters[shownChapterIndex] ?? null;
 
   // The linked entries serve only an open book (its export and contents pane): the home and the
-  // other screens do not read the whole journal.
-  const entriesQuery = useEntries({ enabled: bookOpen });
+  // other screens do not read them.
+  const entriesQuery = useStorylineEntries(selectedStorylineId, { enabled: bookOpen });
   const linksQuery = useStorylineEntryLinks(selectedStorylineId);
   const linksUnavailable =
     entriesQuery.data === undefined || entriesQuery.isError || linksQuery.data === undefined || linksQuery.isError;

@@ -2,7 +2,7 @@ import type { DraggableSyntheticListeners } from '@dnd-kit/core';
 import { GripVertical, Mic, Pin } from 'lucide-react';
 import { MIN_TOUCH_TARGET, WIDE_LAYOUT_MIN_WIDTH } from '../../constants/layout';
 import { useT, type Translate } from '../../i18n';
-import type { QuoteRecord } from '../../lib/quotes';
+import type { QuoteCardRow, QuoteRecord } from '../../lib/quotes';
 import { userTextLang } from '../../lib/text-lang';
 import { useWindowWidth } from '../../platform/window';
 import { Pressable } from '../ui/pressable';
@@ -15,7 +15,7 @@ export interface QuoteDragHandle {
 }
 
 export interface QuoteCardProps {
-  quote: QuoteRecord;
+  quote: QuoteCardRow;
   onPress: () => void;
   onDrag?: QuoteDragHandle;
   onTogglePin?: () => void;
@@ -40,7 +40,7 @@ export function quoteSpokenName(quote: Pick<QuoteRecord, 'text' | 'original_text
   return quote.text || quote.original_text || t('a11y.quoteText');
 }
 
-function statusLabel(quote: QuoteRecord, t: Translate): string | null {
+function statusLabel(quote: QuoteCardRow, t: Translate): string | null {
   if (quote.status === 'polishing') return t('quote.status.polishing');
   if (quote.status === 'failed') return t('quote.status.failed');
   return null;

@@ -13,7 +13,14 @@ import { Plus } from 'lucide-react';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../../i18n';
 import { applyPinnableDrag, countPinned, moveItem, movePinnableItem, togglePinned } from '../../lib/pinnable';
-import { useQuotes, useReorderQuotes, type QuoteRecord } from '../../lib/quotes';
+import {
+  quoteKeys,
+  useQuoteCards,
+  useQuoteOrder,
+  useReorderQuotes,
+  type QuoteCardRow,
+  type QuoteOrderItem,
+} from '../../lib/quotes';
 import { useRouter } from '../../platform/navigation';
 import { EmptyState } from '../ui/EmptyState';
 import { NearEndMarker } from '../ui/NearEndMarker';
@@ -45,7 +52,7 @@ const alongTheList: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 const MODIFIERS = [alongTheList];
 
 interface SortableQuoteProps {
-  quote: QuoteRecord;
+  quote: QuoteCardRow;
   isFirst: boolean;
   isLast: boolean;
   orderingDisabled: boolean;
@@ -88,8 +95,9 @@ export function QuotesScreen() {
   const t = useT();
   const router = useRouter();
   const toast = useToast();
-  const quotes = useQuotes();
-  const reorder = useReorderQuotes();
+  // The order of the whole list (ids and pins, all a reorder sends) and the cards of its drawn part.
+  const quotes = useQuoteOrder();
+  const reorder = useReorderQuotes<QuoteOrderItem>(quoteKeys.order());
   const [refreshing, setRefreshing] = useState(false);
   // Set before the request leaves, so a second press in the same frame cannot start another.
   const reordering = useRef(false);
@@ -113,9 +121,10 @@ export function QuotesScreen() {
   // Only the head of a long list is drawn; it grows as the list is scrolled.
   const [shown, setShown] = useState(QUOTE_WINDOW);
   const showMore = useCallback(() => setShown((n) => n + QUOTE_WINDOW), []);
+  const cards = useQuoteCards(shown);
 
   const saveOrder = useCallback(
-    async (ordered: QuoteRecord[]) => {
+    async (ordered: QuoteOrderItem[]) => {
       if (reordering.current) return;
       reordering.current = true;
       try {
@@ -171,11 +180,11 @@ export function QuotesScreen() {
   const refresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      await quotes.refetch();
+      await Promise.all([quotes.refetch(), cards.query.refetch()]);
     } finally {
       setRefreshing(false);
     }
-  }, [quotes]);
+  }, [quotes, cards.query]);
 
   const count = list?.length ?? 0;
   const header = (
@@ -205,19 +214,20 @@ export function QuotesScreen() {
 
   let body;
   let pullable = false;
-  if (quotes.status === 'pending') {
+  const cardsStatus = cards.query.status;
+  if (quotes.status === 'pending' || (count > 0 && cardsStatus === 'pending')) {
     body = (
       <div className="px-5">
         <SkeletonList count={3} />
       </div>
     );
-  } else if (quotes.status === 'error') {
+  } else if (quotes.status === 'error' || (count > 0 && cardsStatus === 'error' && cards.byId.size === 0)) {
     body = (
       <EmptyState
         variant="none"
         title={t('quote.list.errorTitle')}
         subtitle={t('quote.list.errorSubtitle')}
-        cta={{ title: t('common.retry'), onPress: () => void quotes.refetch() }}
+        cta={{ title: t('common.retry'), onPress: () => void refresh() }}
       />
     );
   } else if (count === 0) {
@@ -231,7 +241,14 @@ export function QuotesScreen() {
     );
   } else {
     pullable = true;
-    const drawn = (list ?? []).slice(0, shown);
+    // A quote whose card is not read yet (a page still on its way, one just added) waits off the list.
+    const drawn = (list ?? [])
+      .slice(0, shown)
+      .flatMap((item) => {
+        const card = cards.byId.get(item.id);
+        if (!card) return [];
+        return [card.is_pinned === item.is_pinned ? card : { ...card, is_pinned: item.is_pinned }];
+      });
     const items = drawn.map((quote) => quote.id);
     body = (
       <DndContext
@@ -243,12 +260,12 @@ export function QuotesScreen() {
       >
         <SortableContext items={items} strategy={verticalListSortingStrategy}>
           <div className="flex flex-col gap-3 px-5" data-testid="quote-list">
-            {drawn.map((quote, index) => (
+            {drawn.map((quote) => (
               <SortableQuote
                 key={quote.id}
                 quote={quote}
-                isFirst={index === 0}
-                isLast={index === count - 1}
+                isFirst={quote.id === list?.[0]?.id}
+                isLast={quote.id === list?.[count - 1]?.id}
                 orderingDisabled={orderingDisabled}
                 onOpen={openQuote}
                 onTogglePin={onTogglePin}

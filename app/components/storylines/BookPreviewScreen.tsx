@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 import { useLocale, useT } from '../../i18n';
 import { useChapters } from '../../lib/chapters';
 import { formatDateRange } from '../../lib/dates';
-import { useEntries } from '../../lib/entries';
+import { useStorylineEntries } from '../../lib/entries';
 import { useStoryline, useStorylineEntryLinks } from '../../lib/storylines';
 import { useLocalSearchParams, useRouter } from '../../platform/navigation';
 import { Badge } from '../ui/Badge';
@@ -29,7 +29,7 @@ export function BookPreviewScreen() {
   const { id } = useLocalSearchParams<{ id?: string }>();
   const storylineQuery = useStoryline(id);
   const chaptersQuery = useChapters(id);
-  const entriesQuery = useEntries();
+  const entriesQuery = useStorylineEntries(id);
   const linksQuery = useStorylineEntryLinks(id);
   const links = linksQuery.data;
   const entries = entriesQuery.data;

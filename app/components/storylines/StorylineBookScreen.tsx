@@ -13,7 +13,7 @@ import {
   useSplitChapter,
   type ChapterRecord,
 } from '../../lib/chapters';
-import { useEntries } from '../../lib/entries';
+import { useStorylineEntries } from '../../lib/entries';
 import { serverErrorMessage } from '../../lib/functions';
 import { moveItem } from '../../lib/pinnable';
 import {
@@ -55,7 +55,7 @@ export function StorylineBookScreen() {
   const { id } = useLocalSearchParams<{ id?: string }>();
   const storylineQuery = useStoryline(id);
   const chaptersQuery = useChapters(id);
-  const entriesQuery = useEntries();
+  const entriesQuery = useStorylineEntries(id);
   const linksQuery = useStorylineEntryLinks(id);
 
   const updateStoryline = useUpdateStoryline();
