@@ -1,16 +1,5 @@
-import {
-  closestCenter,
-  DndContext,
-  KeyboardSensor,
-  useSensor,
-  useSensors,
-  type Announcements,
-  type DragEndEvent,
-  type Modifier,
-} from '@dnd-kit/core';
-import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { Plus } from 'lucide-react';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../../i18n';
 import { applyPinnableDrag, countPinned, moveItem, movePinnableItem, togglePinned } from '../../lib/pinnable';
 import { useQuotes, useReorderQuotes, type QuoteRecord } from '../../lib/quotes';
@@ -20,8 +9,8 @@ import { NearEndMarker } from '../ui/NearEndMarker';
 import { IconButton } from '../ui/IconButton';
 import { ScreenContainer } from '../ui/ScreenContainer';
 import { SkeletonList } from '../ui/Skeleton';
+import { SortableList, type SortableRowState } from '../ui/SortableList';
 import { useToast } from '../ui/Toast';
-import { LongPressPointerSensor } from './long-press-sensor';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { QuoteCard } from './QuoteCard';
 
@@ -30,59 +19,7 @@ const NEW_QUOTE_HREF = '/quote/new';
 const QUOTE_WINDOW = 30;
 const LOAD_AHEAD_PX = 1200;
 
-// The handle is hidden from assistive technology (the move buttons serve there), so the drag
-// library's own spoken instructions and announcements would only be noise.
-const SILENT: Announcements = {
-  onDragStart: () => undefined,
-  onDragMove: () => undefined,
-  onDragOver: () => undefined,
-  onDragEnd: () => undefined,
-  onDragCancel: () => undefined,
-};
-const DND_ACCESSIBILITY = { announcements: SILENT, screenReaderInstructions: { draggable: '' } };
-
-const alongTheList: Modifier = ({ transform }) => ({ ...transform, x: 0 });
-const MODIFIERS = [alongTheList];
-
-interface SortableQuoteProps {
-  quote: QuoteRecord;
-  isFirst: boolean;
-  isLast: boolean;
-  orderingDisabled: boolean;
-  onOpen: (id: string) => void;
-  onTogglePin: (id: string) => void;
-  onMove: (id: string, delta: -1 | 1) => void;
-}
-
-const SortableQuote = memo(function SortableQuote({ quote, isFirst, isLast, orderingDisabled, onOpen, onTogglePin, onMove }: SortableQuoteProps) {
-  const { setNodeRef, setActivatorNodeRef, listeners, transform, transition, isDragging } = useSortable({
-    id: quote.id,
-    disabled: orderingDisabled,
-  });
-  return (
-    <div
-      ref={setNodeRef}
-      data-quote-id={quote.id}
-      className="relative"
-      style={{
-        transform: transform ? `translate3d(0px, ${Math.round(transform.y)}px, 0)` : undefined,
-        transition,
-        zIndex: isDragging ? 1 : undefined,
-      }}
-    >
-      <QuoteCard
-        quote={quote}
-        onPress={() => onOpen(quote.id)}
-        onDrag={{ ref: setActivatorNodeRef, listeners }}
-        onTogglePin={() => onTogglePin(quote.id)}
-        onMoveUp={isFirst ? undefined : () => onMove(quote.id, -1)}
-        onMoveDown={isLast ? undefined : () => onMove(quote.id, 1)}
-        isActive={isDragging}
-        orderingDisabled={orderingDisabled}
-      />
-    </div>
-  );
-});
+const quoteId = (quote: QuoteRecord) => quote.id;
 
 export function QuotesScreen() {
   const t = useT();
@@ -93,11 +30,6 @@ export function QuotesScreen() {
   const [refreshing, setRefreshing] = useState(false);
   // Set before the request leaves, so a second press in the same frame cannot start another.
   const reordering = useRef(false);
-
-  const sensors = useSensors(
-    useSensor(LongPressPointerSensor),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
-  );
 
   useEffect(() => {
     if (quotes.error) console.warn('[quotes] list failed to load:', quotes.error);
@@ -153,19 +85,31 @@ export function QuotesScreen() {
     },
     [saveOrder],
   );
-  const onDragEnd = useCallback(
-    ({ active, over }: DragEndEvent) => {
+  const onDrop = useCallback(
+    (from: number, to: number) => {
       if (!list) return;
-      const id = String(active.id);
-      const from = list.findIndex((quote) => quote.id === id);
-      if (from < 0) return;
-      const overIndex = over ? list.findIndex((quote) => quote.id === String(over.id)) : -1;
-      const to = overIndex < 0 ? from : overIndex;
-      const dropped = moveItem(list, id, to - from);
+      const dropped = moveItem(list, list[from].id, to - from);
       // Even a drop on its own place is saved, as every drop is.
       void saveOrder(applyPinnableDrag(dropped, from, to, countPinned(list)));
     },
     [list, saveOrder],
+  );
+
+  const count = list?.length ?? 0;
+  const renderQuote = useCallback(
+    (quote: QuoteRecord, { index, dragging, handle }: SortableRowState) => (
+      <QuoteCard
+        quote={quote}
+        onPress={() => openQuote(quote.id)}
+        onDrag={handle}
+        onTogglePin={() => onTogglePin(quote.id)}
+        onMoveUp={index === 0 ? undefined : () => onMove(quote.id, -1)}
+        onMoveDown={index === count - 1 ? undefined : () => onMove(quote.id, 1)}
+        isActive={dragging}
+        orderingDisabled={orderingDisabled}
+      />
+    ),
+    [count, orderingDisabled, openQuote, onTogglePin, onMove],
   );
 
   const refresh = useCallback(async () => {
@@ -177,7 +121,6 @@ export function QuotesScreen() {
     }
   }, [quotes]);
 
-  const count = list?.length ?? 0;
   const header = (
     <div className="flex flex-row items-start justify-between gap-3 px-5 pb-4 pt-6">
       <div className="min-w-0 flex-1">
@@ -232,33 +175,24 @@ export function QuotesScreen() {
   } else {
     pullable = true;
     const drawn = (list ?? []).slice(0, shown);
-    const items = drawn.map((quote) => quote.id);
     body = (
-      <DndContext
-        sensors={sensors}
-        collisionDetection={closestCenter}
-        modifiers={MODIFIERS}
-        accessibility={DND_ACCESSIBILITY}
-        onDragEnd={onDragEnd}
-      >
-        <SortableContext items={items} strategy={verticalListSortingStrategy}>
-          <div className="flex flex-col gap-3 px-5" data-testid="quote-list">
-            {drawn.map((quote, index) => (
-              <SortableQuote
-                key={quote.id}
-                quote={quote}
-                isFirst={index === 0}
-                isLast={index === count - 1}
-                orderingDisabled={orderingDisabled}
-                onOpen={openQuote}
-                onTogglePin={onTogglePin}
-                onMove={onMove}
-              />
-            ))}
-            {count > drawn.length ? <NearEndMarker onNear={showMore} aheadPx={LOAD_AHEAD_PX} testID="quote-list-more" /> : null}
-          </div>
-        </SortableContext>
-      </DndContext>
+      // The handle is hidden from assistive technology and the move buttons serve there, so the
+      // drag library keeps quiet.
+      <SortableList
+        items={drawn}
+        itemId={quoteId}
+        renderItem={renderQuote}
+        onReorder={onDrop}
+        pickUp="holdThenTravel"
+        keyboard
+        silent
+        reportUnmoved
+        disabled={orderingDisabled}
+        rowIdAttribute="data-quote-id"
+        testID="quote-list"
+        className="flex flex-col gap-3 px-5"
+        footer={count > drawn.length ? <NearEndMarker onNear={showMore} aheadPx={LOAD_AHEAD_PX} testID="quote-list-more" /> : null}
+      />
     );
   }
 
