@@ -84,6 +84,23 @@ const MODIFIERS: Record<SortablePickUp, Modifier[]> = {
 };
 const HOLD_OPTIONS = { activationConstraint: { delay: LONG_PRESS_MS, tolerance: LONG_PRESS_TOLERANCE } };
 
+/**
+ * What a drop asks for: the dragged row's index and the one it landed on. A drop on its own place or
+ * outside every row asks for nothing, or for staying put when `reportUnmoved` is set.
+ */
+export function droppedMove(
+  ids: readonly string[],
+  activeId: string,
+  overId: string | null,
+  reportUnmoved: boolean,
+): { from: number; to: number } | null {
+  const from = ids.indexOf(activeId);
+  if (from < 0) return null;
+  const to = overId === null ? -1 : ids.indexOf(overId);
+  if (to >= 0 && to !== from) return { from, to };
+  return reportUnmoved ? { from, to: from } : null;
+}
+
 /** A vertical list whose rows the user puts in a new order by dragging. */
 export function SortableList<T>({
   items,
@@ -112,14 +129,8 @@ export function SortableList<T>({
   const ids = items.map(itemId);
 
   const onDragEnd = ({ active, over }: DragEndEvent) => {
-    const from = ids.indexOf(String(active.id));
-    if (from < 0) return;
-    const to = over ? ids.indexOf(String(over.id)) : -1;
-    if (to < 0 || to === from) {
-      if (reportUnmoved) onReorder(from, from);
-      return;
-    }
-    onReorder(from, to);
+    const move = droppedMove(ids, String(active.id), over ? String(over.id) : null, reportUnmoved);
+    if (move) onReorder(move.from, move.to);
   };
 
   return (
