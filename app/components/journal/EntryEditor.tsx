@@ -1,10 +1,7 @@
-import { useState } from 'react';
 import { fonts } from '../../constants/theme';
-import { MIN_TOUCH_TARGET } from '../../constants/layout';
 import { useT } from '../../i18n';
-import { Input, type SubmitEditingEvent } from '../ui/Input';
-import { Pressable } from '../ui/pressable';
-import { SectionHeader } from '../ui/SectionHeader';
+import { Input } from '../ui/Input';
+import { TagField } from '../ui/TagField';
 import { userTextLang } from '../../lib/text-lang';
 
 export interface EntryEditorProps {
@@ -42,17 +39,6 @@ export function EntryEditor({
   autoFocusBody = false,
 }: EntryEditorProps) {
   const t = useT();
-  const [tagText, setTagText] = useState('');
-
-  const addTag = ({ nativeEvent }: SubmitEditingEvent) => {
-    const tag = tagFromInput(nativeEvent.text);
-    if (!tag) return;
-    if (!tags.includes(tag)) onTagsChange([...tags, tag]);
-    setTagText('');
-  };
-
-  const removeTag = (index: number) => onTagsChange(tags.filter((_, at) => at !== index));
-
   return (
     <div className="flex flex-col gap-4" data-testid="entry-editor">
       <Input
@@ -86,35 +72,15 @@ export function EntryEditor({
         testID="entry-editor-body"
       />
 
-      <section className="flex flex-col gap-2">
-        <SectionHeader title={t('entry.tags')} />
-        {tags.length > 0 ? (
-          <ul className="flex flex-row flex-wrap gap-2" data-testid="entry-editor-tags">
-            {tags.map((tag, index) => (
-              <li key={`${index}:${tag}`}>
-                <Pressable
-                  onPress={() => removeTag(index)}
-                  accessibilityLabel={t('a11y.removeTag', { name: tag })}
-                  style={{ minHeight: MIN_TOUCH_TARGET }}
-                  className="inline-flex cursor-pointer flex-row items-center rounded-full bg-moss-soft px-3 font-sans-medium text-body-sm text-moss dark:bg-moss-soft-dark dark:text-ink-dark"
-                >
-                  {`#${tag} ×`}
-                </Pressable>
-              </li>
-            ))}
-          </ul>
-        ) : null}
-        <Input
-          value={tagText}
-          onChangeText={setTagText}
-          onSubmitEditing={addTag}
-          placeholder={t('entry.tagsPlaceholder')}
-          helper={t('entry.tagsHint')}
-          returnKeyType="done"
-          autoCapitalize="none"
-          testID="entry-editor-tag-field"
-        />
-      </section>
+      <TagField
+        title={t('entry.tags')}
+        tags={tags}
+        onTagsChange={onTagsChange}
+        readTag={tagFromInput}
+        placeholder={t('entry.tagsPlaceholder')}
+        helper={t('entry.tagsHint')}
+        testIDs={{ list: 'entry-editor-tags', field: 'entry-editor-tag-field' }}
+      />
     </div>
   );
 }

@@ -1,4 +1,3 @@
-import type { DraggableSyntheticListeners } from '@dnd-kit/core';
 import { GripVertical, Mic, Pin } from 'lucide-react';
 import { MIN_TOUCH_TARGET, WIDE_LAYOUT_MIN_WIDTH } from '../../constants/layout';
 import { useT, type Translate } from '../../i18n';
@@ -7,17 +6,12 @@ import { userTextLang } from '../../lib/text-lang';
 import { useWindowWidth } from '../../platform/window';
 import { Pressable } from '../ui/pressable';
 import { ReorderControls } from '../ui/ReorderControls';
-
-/** What starts a drag of one card: the handle's element and the drag library's listeners for it. */
-export interface QuoteDragHandle {
-  ref: (element: HTMLElement | null) => void;
-  listeners: DraggableSyntheticListeners;
-}
+import type { DragHandle } from '../ui/SortableList';
 
 export interface QuoteCardProps {
   quote: QuoteCardRow;
   onPress: () => void;
-  onDrag?: QuoteDragHandle;
+  onDrag?: DragHandle;
   onTogglePin?: () => void;
   onMoveUp?: () => void;
   onMoveDown?: () => void;

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Mic, Sparkles, X } from 'lucide-react';
+import { Mic, Sparkles } from 'lucide-react';
 import { fonts } from '../../constants/theme';
 import { MIN_TOUCH_TARGET } from '../../constants/layout';
 import { useT } from '../../i18n';
@@ -7,10 +7,11 @@ import { quoteVariantLabel } from '../../i18n/keys';
 import type { QuoteRecord, QuoteVariant } from '../../lib/quotes';
 import { useRouter } from '../../platform/navigation';
 import { Button } from '../ui/Button';
-import { Input, type SubmitEditingEvent } from '../ui/Input';
+import { Input } from '../ui/Input';
 import { Pressable } from '../ui/pressable';
 import { SectionHeader } from '../ui/SectionHeader';
 import { Spinner } from '../ui/Spinner';
+import { TagField } from '../ui/TagField';
 import { userTextLang } from '../../lib/text-lang';
 
 /** The most characters the quote's text field accepts. */
@@ -90,7 +91,6 @@ export function QuoteConfirmSheet({
   const router = useRouter();
   const [text, setText] = useState(initialText);
   const [tags, setTags] = useState<string[]>(() => [...initialTags]);
-  const [tagText, setTagText] = useState('');
   const [included, setIncluded] = useState(initialIncluded);
   const [saving, setSaving] = useState(false);
   const [tagsTouched, setTagsTouched] = useState(false);
@@ -151,19 +151,6 @@ export function QuoteConfirmSheet({
       saveRunning.current = false;
       setSaving(false);
     }
-  };
-
-  const addTag = ({ nativeEvent }: SubmitEditingEvent) => {
-    const tag = quoteTagFromInput(nativeEvent.text);
-    if (!tag) return;
-    setTagsTouched(true);
-    if (!tags.includes(tag)) setTags([...tags, tag]);
-    setTagText('');
-  };
-
-  const removeTag = (index: number) => {
-    setTagsTouched(true);
-    setTags(tags.filter((_, at) => at !== index));
   };
 
   const sourceEntryId = sourceQuote?.source_entry_id ?? null;
@@ -261,38 +248,18 @@ export function QuoteConfirmSheet({
         </section>
       ) : null}
 
-      <section className="flex flex-col gap-2">
-        <SectionHeader title={t('quote.tags.label')} />
-        {tags.length > 0 ? (
-          <ul className="flex flex-row flex-wrap gap-2" data-testid="quote-tags">
-            {tags.map((tag, index) => (
-              <li key={`${index}:${tag}`}>
-                <Pressable
-                  onPress={() => removeTag(index)}
-                  accessibilityLabel={t('a11y.removeTag', { name: tag })}
-                  testID="quote-tag"
-                  style={{ minHeight: MIN_TOUCH_TARGET }}
-                  className="inline-flex cursor-pointer flex-row items-center gap-1 rounded-full bg-moss-soft px-3 font-sans-medium text-body-sm text-moss dark:bg-moss-soft-dark dark:text-ink-dark"
-                >
-                  <span>{`#${tag}`}</span>
-                  <X size={14} aria-hidden="true" className="shrink-0" />
-                </Pressable>
-              </li>
-            ))}
-          </ul>
-        ) : null}
-        <Input
-          value={tagText}
-          onChangeText={setTagText}
-          onSubmitEditing={addTag}
-          placeholder={t('quote.tags.add')}
-          accessibilityLabel={t('quote.tags.add')}
-          returnKeyType="done"
-          autoCapitalize="none"
-          containerClassName="max-w-[280px]"
-          testID="quote-tag-field"
-        />
-      </section>
+      <TagField
+        title={t('quote.tags.label')}
+        tags={tags}
+        onTagsChange={setTags}
+        readTag={quoteTagFromInput}
+        onEdit={() => setTagsTouched(true)}
+        placeholder={t('quote.tags.add')}
+        fieldLabel={t('quote.tags.add')}
+        chipCross="icon"
+        fieldClassName="max-w-[280px]"
+        testIDs={{ list: 'quote-tags', chip: 'quote-tag', field: 'quote-tag-field' }}
+      />
 
       <Pressable
         onPress={() => setIncluded(!included)}

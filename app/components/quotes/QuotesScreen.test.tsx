@@ -9,7 +9,7 @@ import type { QuoteRecord } from '../../lib/quotes';
 import { supabase } from '../../lib/supabase';
 import { ToastProvider } from '../ui/Toast';
 import { setWindowWidth } from '../../testing/fake-accessibility';
-import { LONG_PRESS_MS } from './long-press-sensor';
+import { LONG_PRESS_MS } from '../ui/long-press-sensor';
 import { QuotesScreen } from './QuotesScreen';
 
 // ---- fixtures ----------------------------------------------------------------------------------

@@ -1,16 +1,5 @@
-import {
-  closestCenter,
-  DndContext,
-  KeyboardSensor,
-  useSensor,
-  useSensors,
-  type Announcements,
-  type DragEndEvent,
-  type Modifier,
-} from '@dnd-kit/core';
-import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { Plus } from 'lucide-react';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useT } from '../../i18n';
 import { applyPinnableDrag, countPinned, moveItem, movePinnableItem, togglePinned } from '../../lib/pinnable';
 import {
@@ -27,8 +16,8 @@ import { NearEndMarker } from '../ui/NearEndMarker';
 import { IconButton } from '../ui/IconButton';
 import { ScreenContainer } from '../ui/ScreenContainer';
 import { SkeletonList } from '../ui/Skeleton';
+import { SortableList, type SortableRowState } from '../ui/SortableList';
 import { useToast } from '../ui/Toast';
-import { LongPressPointerSensor } from './long-press-sensor';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { QuoteCard } from './QuoteCard';
 
@@ -37,59 +26,7 @@ const NEW_QUOTE_HREF = '/quote/new';
 const QUOTE_WINDOW = 30;
 const LOAD_AHEAD_PX = 1200;
 
-// The handle is hidden from assistive technology (the move buttons serve there), so the drag
-// library's own spoken instructions and announcements would only be noise.
-const SILENT: Announcements = {
-  onDragStart: () => undefined,
-  onDragMove: () => undefined,
-  onDragOver: () => undefined,
-  onDragEnd: () => undefined,
-  onDragCancel: () => undefined,
-};
-const DND_ACCESSIBILITY = { announcements: SILENT, screenReaderInstructions: { draggable: '' } };
-
-const alongTheList: Modifier = ({ transform }) => ({ ...transform, x: 0 });
-const MODIFIERS = [alongTheList];
-
-interface SortableQuoteProps {
-  quote: QuoteCardRow;
-  isFirst: boolean;
-  isLast: boolean;
-  orderingDisabled: boolean;
-  onOpen: (id: string) => void;
-  onTogglePin: (id: string) => void;
-  onMove: (id: string, delta: -1 | 1) => void;
-}
-
-const SortableQuote = memo(function SortableQuote({ quote, isFirst, isLast, orderingDisabled, onOpen, onTogglePin, onMove }: SortableQuoteProps) {
-  const { setNodeRef, setActivatorNodeRef, listeners, transform, transition, isDragging } = useSortable({
-    id: quote.id,
-    disabled: orderingDisabled,
-  });
-  return (
-    <div
-      ref={setNodeRef}
-      data-quote-id={quote.id}
-      className="relative"
-      style={{
-        transform: transform ? `translate3d(0px, ${Math.round(transform.y)}px, 0)` : undefined,
-        transition,
-        zIndex: isDragging ? 1 : undefined,
-      }}
-    >
-      <QuoteCard
-        quote={quote}
-        onPress={() => onOpen(quote.id)}
-        onDrag={{ ref: setActivatorNodeRef, listeners }}
-        onTogglePin={() => onTogglePin(quote.id)}
-        onMoveUp={isFirst ? undefined : () => onMove(quote.id, -1)}
-        onMoveDown={isLast ? undefined : () => onMove(quote.id, 1)}
-        isActive={isDragging}
-        orderingDisabled={orderingDisabled}
-      />
-    </div>
-  );
-});
+const quoteId = (quote: QuoteCardRow) => quote.id;
 
 export function QuotesScreen() {
   const t = useT();
@@ -101,11 +38,6 @@ export function QuotesScreen() {
   const [refreshing, setRefreshing] = useState(false);
   // Set before the request leaves, so a second press in the same frame cannot start another.
   const reordering = useRef(false);
-
-  const sensors = useSensors(
-    useSensor(LongPressPointerSensor),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
-  );
 
   useEffect(() => {
     if (quotes.error) console.warn('[quotes] list failed to load:', quotes.error);
@@ -162,19 +94,49 @@ export function QuotesScreen() {
     },
     [saveOrder],
   );
-  const onDragEnd = useCallback(
-    ({ active, over }: DragEndEvent) => {
+  // A quote whose card is not read yet (a page still on its way, one just added) waits off the list.
+  const drawn = useMemo(
+    () =>
+      (list ?? []).slice(0, shown).flatMap((item) => {
+        const card = cards.byId.get(item.id);
+        if (!card) return [];
+        return [card.is_pinned === item.is_pinned ? card : { ...card, is_pinned: item.is_pinned }];
+      }),
+    [list, shown, cards.byId],
+  );
+  const onDrop = useCallback(
+    (fromDrawn: number, toDrawn: number) => {
       if (!list) return;
-      const id = String(active.id);
+      // The drawn cards may skip a quote whose card is not here yet: place by ids in the whole list.
+      const id = drawn[fromDrawn]?.id;
       const from = list.findIndex((quote) => quote.id === id);
       if (from < 0) return;
-      const overIndex = over ? list.findIndex((quote) => quote.id === String(over.id)) : -1;
+      const overIndex = list.findIndex((quote) => quote.id === drawn[toDrawn]?.id);
       const to = overIndex < 0 ? from : overIndex;
       const dropped = moveItem(list, id, to - from);
       // Even a drop on its own place is saved, as every drop is.
       void saveOrder(applyPinnableDrag(dropped, from, to, countPinned(list)));
     },
-    [list, saveOrder],
+    [list, drawn, saveOrder],
+  );
+
+  const count = list?.length ?? 0;
+  const firstId = list?.[0]?.id;
+  const lastId = list?.[count - 1]?.id;
+  const renderQuote = useCallback(
+    (quote: QuoteCardRow, { dragging, handle }: SortableRowState) => (
+      <QuoteCard
+        quote={quote}
+        onPress={() => openQuote(quote.id)}
+        onDrag={handle}
+        onTogglePin={() => onTogglePin(quote.id)}
+        onMoveUp={quote.id === firstId ? undefined : () => onMove(quote.id, -1)}
+        onMoveDown={quote.id === lastId ? undefined : () => onMove(quote.id, 1)}
+        isActive={dragging}
+        orderingDisabled={orderingDisabled}
+      />
+    ),
+    [firstId, lastId, orderingDisabled, openQuote, onTogglePin, onMove],
   );
 
   const refresh = useCallback(async () => {
@@ -186,7 +148,6 @@ export function QuotesScreen() {
     }
   }, [quotes, cards.query]);
 
-  const count = list?.length ?? 0;
   const header = (
     <div className="flex flex-row items-start justify-between gap-3 px-5 pb-4 pt-6">
       <div className="min-w-0 flex-1">
@@ -241,41 +202,24 @@ export function QuotesScreen() {
     );
   } else {
     pullable = true;
-    // A quote whose card is not read yet (a page still on its way, one just added) waits off the list.
-    const drawn = (list ?? [])
-      .slice(0, shown)
-      .flatMap((item) => {
-        const card = cards.byId.get(item.id);
-        if (!card) return [];
-        return [card.is_pinned === item.is_pinned ? card : { ...card, is_pinned: item.is_pinned }];
-      });
-    const items = drawn.map((quote) => quote.id);
     body = (
-      <DndContext
-        sensors={sensors}
-        collisionDetection={closestCenter}
-        modifiers={MODIFIERS}
-        accessibility={DND_ACCESSIBILITY}
-        onDragEnd={onDragEnd}
-      >
-        <SortableContext items={items} strategy={verticalListSortingStrategy}>
-          <div className="flex flex-col gap-3 px-5" data-testid="quote-list">
-            {drawn.map((quote) => (
-              <SortableQuote
-                key={quote.id}
-                quote={quote}
-                isFirst={quote.id === list?.[0]?.id}
-                isLast={quote.id === list?.[count - 1]?.id}
-                orderingDisabled={orderingDisabled}
-                onOpen={openQuote}
-                onTogglePin={onTogglePin}
-                onMove={onMove}
-              />
-            ))}
-            {count > drawn.length ? <NearEndMarker onNear={showMore} aheadPx={LOAD_AHEAD_PX} testID="quote-list-more" /> : null}
-          </div>
-        </SortableContext>
-      </DndContext>
+      // The handle is hidden from assistive technology and the move buttons serve there, so the
+      // drag library keeps quiet.
+      <SortableList
+        items={drawn}
+        itemId={quoteId}
+        renderItem={renderQuote}
+        onReorder={onDrop}
+        pickUp="holdThenTravel"
+        keyboard
+        silent
+        reportUnmoved
+        disabled={orderingDisabled}
+        rowIdAttribute="data-quote-id"
+        testID="quote-list"
+        className="flex flex-col gap-3 px-5"
+        footer={count > drawn.length ? <NearEndMarker onNear={showMore} aheadPx={LOAD_AHEAD_PX} testID="quote-list-more" /> : null}
+      />
     );
   }
 

@@ -1,7 +1,6 @@
-import type { DraggableSyntheticListeners } from '@dnd-kit/core';
 import { BookOpen, Check, GripVertical, MoreHorizontal, Pencil, Split } from 'lucide-react';
 import { motion } from 'motion/react';
-import type { KeyboardEvent, Ref } from 'react';
+import type { KeyboardEvent } from 'react';
 import { MIN_TOUCH_TARGET } from '../../constants/layout';
 import { useLocale, useT } from '../../i18n';
 import type { ChapterRecord } from '../../lib/chapters';
@@ -11,6 +10,7 @@ import { useAccessibilityPreferences } from '../ui/accessibility';
 import { isComposingKey } from '../ui/keyboard';
 import { Pressable } from '../ui/pressable';
 import { ReorderControls } from '../ui/ReorderControls';
+import type { DragHandle } from '../ui/SortableList';
 import { ChapterMenuItem } from './ChapterMenuItem';
 
 const FADE_IN_S = 0.18;
@@ -218,18 +218,13 @@ export function ChapterPlainRow({ chapter, position, endPage, selectMode, picked
   );
 }
 
-/** What the drag list hands a row so that the whole row can start a drag. */
-export interface RowDragStarter {
-  ref: Ref<HTMLDivElement>;
-  listeners: DraggableSyntheticListeners;
-}
-
 export interface ChapterReorderRowProps {
   chapter: ChapterRecord;
   position: number;
   dragging: boolean;
   reorderPending: boolean;
-  dragStarter?: RowDragStarter;
+  /** Lets the whole row start a drag. */
+  dragStarter?: DragHandle;
   onMoveUp?: () => void;
   onMoveDown?: () => void;
   rename: ChapterRename;

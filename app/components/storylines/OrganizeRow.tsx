@@ -1,25 +1,19 @@
 import { GripVertical } from 'lucide-react';
-import type { DraggableSyntheticListeners } from '@dnd-kit/core';
-import type { Ref } from 'react';
 import { MIN_TOUCH_TARGET } from '../../constants/layout';
 import { useT } from '../../i18n';
 import type { StorylineRecord } from '../../lib/storylines';
 import { ReorderControls } from '../ui/ReorderControls';
+import type { DragHandle } from '../ui/SortableList';
 import { PinButton } from './PinButton';
 import { userTextLang } from '../../lib/text-lang';
-
-/** What the drag list hands a row so that its grip can start a drag. */
-export interface DragStarter {
-  ref: Ref<HTMLButtonElement>;
-  listeners: DraggableSyntheticListeners;
-}
 
 export interface OrganizeRowProps {
   storyline: StorylineRecord;
   dragging: boolean;
   /** A reorder is pending. */
   orderingDisabled: boolean;
-  dragStarter?: DragStarter;
+  /** Lets the grip start a drag. */
+  dragStarter?: DragHandle;
   onTogglePin: () => void;
   /** Missing on the first row. */
   onMoveUp?: () => void;

@@ -10,7 +10,7 @@ export const LONG_PRESS_MS = 180;
 /** How far the pointer must then travel before the card follows it. */
 export const DRAG_ACTIVATION_DISTANCE = 8;
 /** Moving farther than this while still holding is not a long press. */
-const LONG_PRESS_TOLERANCE = 8;
+export const LONG_PRESS_TOLERANCE = 8;
 
 function distance(a: Coordinates, b: Coordinates): number {
   return Math.hypot(a.x - b.x, a.y - b.y);
