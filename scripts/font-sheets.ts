@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
@@ -173,6 +173,7 @@ export function preloadedLanguageNameFiles(): string[] {
 /** Serves `virtual:tellwen-fonts/<base|zh-TW|ja|ko>.css` and preloads the Latin faces from the shell page. */
 export function fontSheets(): Plugin {
   let base = '/';
+  let publicDir = '';
   return {
     name: 'tellwen-font-sheets',
     enforce: 'pre',
@@ -181,6 +182,7 @@ export function fontSheets(): Plugin {
     config: () => ({ build: { assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined) } }),
     configResolved(config) {
       base = config.base;
+      publicDir = config.publicDir;
     },
     resolveId(id) {
       if (id === BOOK_FACES_MODULE) return BOOK_FACES_ID;
@@ -203,7 +205,10 @@ export function fontSheets(): Plugin {
           .map((item) => `${base}${item.fileName}`);
         // The language buttons draw their names at the first paint too; fetched only once layout met
         // them, the page would first look for the letters among the system's faces.
-        const names = preloadedLanguageNameFiles().map((file) => `${base}fonts/${file}`);
+        // Only where the build serves them: a page built without the app's files would ask in vain.
+        const names = preloadedLanguageNameFiles()
+          .filter((file) => publicDir !== '' && existsSync(path.join(publicDir, 'fonts', file)))
+          .map((file) => `${base}fonts/${file}`);
         return [...latin, ...names].map((href) => ({
           tag: 'link',
           attrs: { rel: 'preload', href, as: 'font', type: 'font/woff2', crossorigin: '' },
