@@ -14,18 +14,18 @@ import { ScreenLoadFailure } from './ScreenLoadFailure';
 import { ToastProvider } from './ui/Toast';
 
 // Only a signed-in user on a wide window gets the workspace frame: its code is not part of the first load.
-const desktopShell = lazyComponent(
-  () => import('./desktop/DesktopShell').then((module) => module.DesktopShell),
+const workspaceShell = lazyComponent(
+  () => import('./workspace/WorkspaceShell').then((module) => module.WorkspaceShell),
   null,
   (retry) => <ScreenLoadFailure onRetry={retry} />,
 );
-const DesktopShell = desktopShell.Component;
+const WorkspaceShell = workspaceShell.Component;
 
 // A wide window that holds a session will show the frame: its code comes alongside the start-up work.
 if (typeof window !== 'undefined' && window.innerWidth >= WIDE_LAYOUT_MIN_WIDTH) {
   void keyValueStore
     .getItem(SESSION_STORAGE_KEY)
-    .then((stored) => (stored ? desktopShell.preload() : undefined))
+    .then((stored) => (stored ? workspaceShell.preload() : undefined))
     .catch(() => undefined);
 }
 
@@ -68,7 +68,7 @@ export function AppFrame() {
         {dragStrip ? (
           <div className="drag-region h-[38px] shrink-0 bg-paper dark:bg-paper-dark" data-testid="title-bar-drag-strip" />
         ) : null}
-        {workspace ? <DesktopShell routePane={stack} /> : stack}
+        {workspace ? <WorkspaceShell routePane={stack} /> : stack}
       </ToastProvider>
     </div>
   );

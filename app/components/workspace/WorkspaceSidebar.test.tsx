@@ -3,7 +3,7 @@ import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { followSystemLocale, getLocaleState, hydrateLocale, LOCALE_STORAGE_KEY } from '../../i18n';
 import type { StorylineRecord } from '../../lib/storylines';
-import { DesktopSidebar, type DesktopSidebarProps } from './DesktopSidebar';
+import { WorkspaceSidebar, type WorkspaceSidebarProps } from './WorkspaceSidebar';
 import type { WorkspaceSection } from './workspace';
 
 function storyline(id: string, overrides: Partial<StorylineRecord> = {}): StorylineRecord {
@@ -38,8 +38,8 @@ function LocationProbe() {
   return <output data-testid="location">{location.pathname}</output>;
 }
 
-function renderSidebar(overrides: Partial<DesktopSidebarProps> = {}, Sidebar: typeof DesktopSidebar = DesktopSidebar) {
-  const props: DesktopSidebarProps = {
+function renderSidebar(overrides: Partial<WorkspaceSidebarProps> = {}, Sidebar: typeof WorkspaceSidebar = WorkspaceSidebar) {
+  const props: WorkspaceSidebarProps = {
     storylines: STORYLINES,
     selectedId: 's2',
     onSelect: vi.fn(),
@@ -85,7 +85,7 @@ afterEach(async () => {
   localStorage.clear();
 });
 
-describe('DesktopSidebar sections and selection', () => {
+describe('WorkspaceSidebar sections and selection', () => {
   const cases: { section: WorkspaceSection; pressed: string[] }[] = [
     { section: 'home', pressed: ['sidebar-home'] },
     { section: 'timeline', pressed: ['sidebar-timeline'] },
@@ -142,7 +142,7 @@ describe('DesktopSidebar sections and selection', () => {
   });
 });
 
-describe('DesktopSidebar storylines', () => {
+describe('WorkspaceSidebar storylines', () => {
   it('shows each storyline with its cover swatch and chapter count and selects it by id', () => {
     const props = renderSidebar({ section: 'storylines' });
     const swatches = screen.getAllByTestId('sidebar-swatch');
@@ -164,7 +164,7 @@ describe('DesktopSidebar storylines', () => {
   });
 });
 
-describe('DesktopSidebar record button and width', () => {
+describe('WorkspaceSidebar record button and width', () => {
   const cases = [
     { surface: 'browser', compact: false, label: 'Record in browser', hint: true, width: '244px' },
     { surface: 'browser', compact: true, label: 'Record in browser', hint: false, width: '208px' },
@@ -182,7 +182,7 @@ describe('DesktopSidebar record button and width', () => {
   });
 });
 
-describe('DesktopSidebar interface language', () => {
+describe('WorkspaceSidebar interface language', () => {
   it('offers only the four languages in a browser and shows the current one even while following', async () => {
     renderSidebar();
     expect(getLocaleState().followsSystem).toBe(true);
@@ -210,7 +210,7 @@ describe('DesktopSidebar interface language', () => {
     // The store asks for the host's languages as the page starts: a fresh page, inside the host.
     vi.resetModules();
     const i18n = await import('../../i18n');
-    const { DesktopSidebar: HostSidebar } = await import('./DesktopSidebar');
+    const { WorkspaceSidebar: HostSidebar } = await import('./WorkspaceSidebar');
     await i18n.hydrateLocale();
     renderSidebar({}, HostSidebar);
     expect(optionTexts()[0][0]).toBe('system');

@@ -12,7 +12,7 @@ import { Spinner } from '../ui/Spinner';
 import { chapterBadge, formatChapterSpan } from './reader-text';
 import { userTextLang } from '../../lib/text-lang';
 
-export interface DesktopChaptersPanelProps {
+export interface WorkspaceChaptersPanelProps {
   storyline: StorylineRecord;
   chapters: readonly ChapterRecord[];
   selectedIdx: number;
@@ -30,7 +30,7 @@ export interface DesktopChaptersPanelProps {
 
 const WIDE_WINDOW_MIN_WIDTH = 1180;
 
-export function DesktopChaptersPanel({
+export function WorkspaceChaptersPanel({
   storyline,
   chapters,
   selectedIdx,
@@ -44,7 +44,7 @@ export function DesktopChaptersPanel({
   loading,
   error,
   onRetry,
-}: DesktopChaptersPanelProps) {
+}: WorkspaceChaptersPanelProps) {
   const t = useT();
   const windowWidth = useWindowWidth();
   const counts = useChapterEntryCounts(storyline.id).data;

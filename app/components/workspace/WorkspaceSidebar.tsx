@@ -12,7 +12,7 @@ import { SidebarSectionLabel } from './SidebarSectionLabel';
 import type { WorkspaceSection } from './workspace';
 import { userTextLang } from '../../lib/text-lang';
 
-export interface DesktopSidebarProps {
+export interface WorkspaceSidebarProps {
   storylines: readonly StorylineRecord[];
   selectedId: string | null;
   onSelect: (id: string) => void;
@@ -34,7 +34,7 @@ const UI_FONT = `var(--tellwen-ui, ${fonts.sans})`;
 /** The language names draw in their own scripts whatever the interface language. */
 const LANGUAGE_FONT = languageNameStack('Inter_400Regular');
 
-export function DesktopSidebar({
+export function WorkspaceSidebar({
   storylines,
   selectedId,
   onSelect,
@@ -43,7 +43,7 @@ export function DesktopSidebar({
   compact,
   onNewStoryline,
   onStartRecording,
-}: DesktopSidebarProps) {
+}: WorkspaceSidebarProps) {
   const t = useT();
   const router = useRouter();
   const surface = useSurface();

@@ -14,15 +14,15 @@ import { NewStorylineModal } from '../storylines/NewStorylineModal';
 import { useBookExport } from '../storylines/useBookExport';
 import { useToast } from '../ui/Toast';
 import { CommandPalette } from './CommandPalette';
-import { DesktopChaptersPanel } from './DesktopChaptersPanel';
-import { DesktopHeader } from './DesktopHeader';
-import { DesktopReaderPanel, type ReaderMode } from './DesktopReaderPanel';
-import { DesktopSidebar } from './DesktopSidebar';
-import { RecordOverlay } from './RecordOverlay';
+import { WorkspaceChaptersPanel } from '../storylines/WorkspaceChaptersPanel';
+import { WorkspaceHeader } from './WorkspaceHeader';
+import { WorkspaceReaderPanel, type ReaderMode } from '../storylines/WorkspaceReaderPanel';
+import { WorkspaceSidebar } from './WorkspaceSidebar';
+import { RecordOverlay } from '../journal/RecordOverlay';
 import { buildLinkedEntries } from '../../lib/book-html';
 import { nextThemePreference, workspaceSection, workspaceShortcut } from './workspace';
 
-interface DesktopShellProps {
+interface WorkspaceShellProps {
   /** The root stack: the screen of the current address. */
   routePane: ReactNode;
 }
@@ -37,7 +37,7 @@ const NO_CHAPTERS: readonly ChapterRecord[] = [];
  * The desktop workspace frame around every screen of a signed-in user on a wide window: header,
  * sidebar, the routed screen, and on the root address the daily home or the open book.
  */
-export function DesktopShell({ routePane }: DesktopShellProps) {
+export function WorkspaceShell({ routePane }: WorkspaceShellProps) {
   const t = useT();
   const { locale } = useLocale();
   const router = useRouter();
@@ -234,7 +234,7 @@ export function DesktopShell({ routePane }: DesktopShellProps) {
 
   return (
     <div className="flex min-h-0 flex-1 flex-col bg-paper text-ink dark:bg-paper-dark dark:text-ink-dark" data-testid="desktop-shell">
-      <DesktopHeader
+      <WorkspaceHeader
         title={title}
         homeLabel={homeLabel}
         inHost={surface === 'desktop'}
@@ -253,7 +253,7 @@ export function DesktopShell({ routePane }: DesktopShellProps) {
       />
       <div className="flex min-h-0 flex-1 flex-row">
         {focusMode || sidebarHidden ? null : (
-          <DesktopSidebar
+          <WorkspaceSidebar
             storylines={storylines}
             selectedId={selectedStorylineId}
             onSelect={selectStoryline}
@@ -284,7 +284,7 @@ export function DesktopShell({ routePane }: DesktopShellProps) {
         {showBook ? (
           <>
             {!focusMode && selectedStoryline ? (
-              <DesktopChaptersPanel
+              <WorkspaceChaptersPanel
                 storyline={selectedStoryline}
                 chapters={chapters}
                 selectedIdx={shownChapterIndex}
@@ -300,7 +300,7 @@ export function DesktopShell({ routePane }: DesktopShellProps) {
                 onRetry={retryChapters}
               />
             ) : null}
-            <DesktopReaderPanel
+            <WorkspaceReaderPanel
               chapter={shownChapter}
               chapterIdx={shownChapterIndex}
               chapters={chapters}

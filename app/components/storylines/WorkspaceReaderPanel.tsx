@@ -10,15 +10,15 @@ import { useMeasuredWidth } from '../../platform/window';
 import { Button } from '../ui/Button';
 import { MIN_HIT_AREA_CLASS, Pressable } from '../ui/pressable';
 import { Spinner } from '../ui/Spinner';
-import { DesktopModeSwitch, type ReaderMode } from './DesktopModeSwitch';
-import { DesktopSourcesView } from './DesktopSourcesView';
+import { WorkspaceModeSwitch, type ReaderMode } from './WorkspaceModeSwitch';
+import { WorkspaceSourcesView } from './WorkspaceSourcesView';
 import { ReaderNavButton } from './ReaderNavButton';
 import { countReaderWords, formatReaderDateLine, splitReaderParagraphs } from './reader-text';
 import { userTextLang } from '../../lib/text-lang';
 
-export type { ReaderMode } from './DesktopModeSwitch';
+export type { ReaderMode } from './WorkspaceModeSwitch';
 
-export interface DesktopReaderPanelProps {
+export interface WorkspaceReaderPanelProps {
   chapter: ChapterRecord | null | undefined;
   chapterIdx: number;
   chapters: readonly ChapterRecord[];
@@ -43,7 +43,7 @@ function Rule({ testID }: { testID?: string }) {
   return <div data-testid={testID} aria-hidden="true" className="mx-auto h-px w-10 bg-coffee opacity-50 dark:bg-coffee-dark" />;
 }
 
-export function DesktopReaderPanel({
+export function WorkspaceReaderPanel({
   chapter,
   chapterIdx,
   chapters,
@@ -55,7 +55,7 @@ export function DesktopReaderPanel({
   loading,
   error,
   onRetry,
-}: DesktopReaderPanelProps) {
+}: WorkspaceReaderPanelProps) {
   const t = useT();
   const { locale } = useLocale();
   const surface = useSurface();
@@ -104,7 +104,7 @@ export function DesktopReaderPanel({
         >
           {ready ? t('storyline.reader.chapterOf', { n: chapterIdx + 1, total: chapters.length }) : t('desktop.chapters')}
         </span>
-        <DesktopModeSwitch mode={mode} onModeChange={onModeChange} />
+        <WorkspaceModeSwitch mode={mode} onModeChange={onModeChange} />
         <Pressable
           onPress={() => setLargerText((on) => !on)}
           accessibilityState={{ selected: largerText }}
@@ -166,7 +166,7 @@ export function DesktopReaderPanel({
                 <Rule />
               </header>
               {mode === 'raw' ? (
-                <DesktopSourcesView
+                <WorkspaceSourcesView
                   chapterId={chapter.id}
                   fontSize={textSize.fontSize}
                   lineHeight={textSize.lineHeight}

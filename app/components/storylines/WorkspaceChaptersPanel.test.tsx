@@ -6,7 +6,7 @@ import { entryKeys } from '../../lib/entries';
 import { makeQueryClient } from '../../testing/hook-test-utils';
 import type { StorylineRecord } from '../../lib/storylines';
 import { setWindowWidth } from '../../testing/fake-accessibility';
-import { DesktopChaptersPanel, type DesktopChaptersPanelProps } from './DesktopChaptersPanel';
+import { WorkspaceChaptersPanel, type WorkspaceChaptersPanelProps } from './WorkspaceChaptersPanel';
 
 const STORYLINE: StorylineRecord = {
   id: 's1',
@@ -49,7 +49,7 @@ const CHAPTERS = [
   chapter('c3', { title: 'Leaving', date_start: '2025-05-02', date_end: '2025-05-02' }),
 ];
 
-function props(overrides: Partial<DesktopChaptersPanelProps> = {}): DesktopChaptersPanelProps {
+function props(overrides: Partial<WorkspaceChaptersPanelProps> = {}): WorkspaceChaptersPanelProps {
   return {
     storyline: STORYLINE,
     chapters: CHAPTERS,
@@ -70,17 +70,17 @@ function props(overrides: Partial<DesktopChaptersPanelProps> = {}): DesktopChapt
 
 let queryClient: QueryClient;
 
-function renderPanel(overrides: Partial<DesktopChaptersPanelProps> = {}) {
+function renderPanel(overrides: Partial<WorkspaceChaptersPanelProps> = {}) {
   const all = props(overrides);
   const view = render(
     <QueryClientProvider client={queryClient}>
-      <DesktopChaptersPanel {...all} />
+      <WorkspaceChaptersPanel {...all} />
     </QueryClientProvider>,
   );
-  const rerender = (next: Partial<DesktopChaptersPanelProps>) =>
+  const rerender = (next: Partial<WorkspaceChaptersPanelProps>) =>
     view.rerender(
       <QueryClientProvider client={queryClient}>
-        <DesktopChaptersPanel {...all} {...next} />
+        <WorkspaceChaptersPanel {...all} {...next} />
       </QueryClientProvider>,
     );
   return { ...view, props: all, rerender };
@@ -170,7 +170,7 @@ describe('cover and caption', () => {
     expect(screen.getByTestId('contents-cover').querySelectorAll('p')).toHaveLength(0);
   });
 
-  it.each<[string, Partial<DesktopChaptersPanelProps>, string]>([
+  it.each<[string, Partial<WorkspaceChaptersPanelProps>, string]>([
     ['with chapters', {}, 'Contents3'],
     ['with none', { chapters: [] }, 'Contents0'],
     ['while loading', { loading: true, chapters: [] }, 'Contents'],
@@ -224,7 +224,7 @@ describe('footer buttons', () => {
     expect(given.onManage).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, Partial<DesktopChaptersPanelProps>, boolean, boolean]>([
+  it.each<[string, Partial<WorkspaceChaptersPanelProps>, boolean, boolean]>([
     ['ready', {}, true, true],
     ['loading', { loading: true }, false, true],
     ['failed read', { error: true }, false, true],

@@ -6,7 +6,7 @@ import { Spinner } from '../ui/Spinner';
 import { formatReaderDate } from './reader-text';
 import { userTextLang } from '../../lib/text-lang';
 
-export interface DesktopSourcesViewProps {
+export interface WorkspaceSourcesViewProps {
   chapterId: string;
   /** The reader's current text size, so sources read at the same size as the prose. */
   fontSize: number;
@@ -15,7 +15,7 @@ export interface DesktopSourcesViewProps {
 }
 
 /** The recordings and typed notes a chapter was woven from, with their own words. */
-export function DesktopSourcesView({ chapterId, fontSize, lineHeight, onOpenEntry }: DesktopSourcesViewProps) {
+export function WorkspaceSourcesView({ chapterId, fontSize, lineHeight, onOpenEntry }: WorkspaceSourcesViewProps) {
   const t = useT();
   const { locale } = useLocale();
   const query = useEntriesByChapter(chapterId);

@@ -6,7 +6,7 @@ import { useWindowWidth } from '../../platform/window';
 import type { AccessibilityFlags } from '../ui/accessibility';
 import { Pressable } from '../ui/pressable';
 
-export interface DesktopHeaderProps {
+export interface WorkspaceHeaderProps {
   title: string;
   homeLabel: string;
   /** Inside the desktop host the bar drags the window and leaves room for its window buttons. */
@@ -83,7 +83,7 @@ function HeaderButton({ label, icon, onPress, disabled = false, state, testID }:
 }
 
 /** The workspace's top bar: navigation on the left, the title in the middle, actions on the right. */
-export function DesktopHeader({
+export function WorkspaceHeader({
   title,
   homeLabel,
   inHost,
@@ -99,7 +99,7 @@ export function DesktopHeader({
   showFocus,
   focusMode,
   onToggleFocus,
-}: DesktopHeaderProps) {
+}: WorkspaceHeaderProps) {
   const t = useT();
   const windowWidth = useWindowWidth();
   const searchLabel = t('desktop.palette.title');

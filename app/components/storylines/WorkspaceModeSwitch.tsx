@@ -11,12 +11,12 @@ export const READER_MODES: readonly { mode: ReaderMode; label: TranslationKey }[
   { mode: 'raw', label: 'desktop.reader.sources' },
 ];
 
-export interface DesktopModeSwitchProps {
+export interface WorkspaceModeSwitchProps {
   mode: ReaderMode;
   onModeChange: (mode: ReaderMode) => void;
 }
 
-export function DesktopModeSwitch({ mode, onModeChange }: DesktopModeSwitchProps) {
+export function WorkspaceModeSwitch({ mode, onModeChange }: WorkspaceModeSwitchProps) {
   const t = useT();
   return (
     <div

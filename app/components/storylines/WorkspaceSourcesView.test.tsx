@@ -5,7 +5,7 @@ import type { ChapterRecord } from '../../lib/chapters';
 import { createEntry, type EntryRecord } from '../../lib/entries';
 import { failRequests, hasBackend, makeQueryClient, signInFresh, until } from '../../testing/hook-test-utils';
 import { supabase } from '../../lib/supabase';
-import { DesktopReaderPanel } from './DesktopReaderPanel';
+import { WorkspaceReaderPanel } from './WorkspaceReaderPanel';
 
 interface Book {
   woven: ChapterRecord;
@@ -58,7 +58,7 @@ let queryClient: QueryClient;
 function renderSources(chapter: ChapterRecord, onOpenEntry = vi.fn()) {
   render(
     <QueryClientProvider client={queryClient}>
-      <DesktopReaderPanel
+      <WorkspaceReaderPanel
         chapter={chapter}
         chapterIdx={0}
         chapters={[chapter]}

@@ -5,7 +5,7 @@ import { fonts } from '../../constants/theme';
 import type { ChapterRecord } from '../../lib/chapters';
 import { makeQueryClient } from '../../testing/hook-test-utils';
 import { PARAGRAPH_RULE_CASES } from '../../testing/paragraph-rule-cases';
-import { DesktopReaderPanel, type DesktopReaderPanelProps } from './DesktopReaderPanel';
+import { WorkspaceReaderPanel, type WorkspaceReaderPanelProps } from './WorkspaceReaderPanel';
 
 function chapter(id: string, overrides: Partial<ChapterRecord> = {}): ChapterRecord {
   return {
@@ -25,7 +25,7 @@ function chapter(id: string, overrides: Partial<ChapterRecord> = {}): ChapterRec
 
 const CHAPTERS = [chapter('c1'), chapter('c2'), chapter('c3')];
 
-function props(overrides: Partial<DesktopReaderPanelProps> = {}): DesktopReaderPanelProps {
+function props(overrides: Partial<WorkspaceReaderPanelProps> = {}): WorkspaceReaderPanelProps {
   return {
     chapter: CHAPTERS[0],
     chapterIdx: 0,
@@ -44,17 +44,17 @@ function props(overrides: Partial<DesktopReaderPanelProps> = {}): DesktopReaderP
 
 let queryClient: QueryClient;
 
-function renderReader(overrides: Partial<DesktopReaderPanelProps> = {}) {
+function renderReader(overrides: Partial<WorkspaceReaderPanelProps> = {}) {
   const all = props(overrides);
   const view = render(
     <QueryClientProvider client={queryClient}>
-      <DesktopReaderPanel {...all} />
+      <WorkspaceReaderPanel {...all} />
     </QueryClientProvider>,
   );
-  const rerender = (next: Partial<DesktopReaderPanelProps>) =>
+  const rerender = (next: Partial<WorkspaceReaderPanelProps>) =>
     view.rerender(
       <QueryClientProvider client={queryClient}>
-        <DesktopReaderPanel {...all} {...next} />
+        <WorkspaceReaderPanel {...all} {...next} />
       </QueryClientProvider>,
     );
   return { ...view, props: all, rerender };
@@ -167,7 +167,7 @@ describe('reading modes', () => {
 });
 
 describe('chapter navigation', () => {
-  it.each<[string, Partial<DesktopReaderPanelProps>, boolean, boolean, string]>([
+  it.each<[string, Partial<WorkspaceReaderPanelProps>, boolean, boolean, string]>([
     ['first of three', { chapterIdx: 0 }, false, true, 'Chapter 1 of 3'],
     ['middle of three', { chapterIdx: 1, chapter: CHAPTERS[1] }, true, true, 'Chapter 2 of 3'],
     ['last of three', { chapterIdx: 2, chapter: CHAPTERS[2] }, true, false, 'Chapter 3 of 3'],

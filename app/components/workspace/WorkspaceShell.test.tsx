@@ -14,10 +14,10 @@ import { setPreference } from '../../lib/theme-store';
 import { entryFixture, makeTestQueryClient, storylineFixture } from '../../testing/home-test-fixtures';
 import { setWindowWidth } from '../../testing/fake-accessibility';
 import { ToastProvider } from '../ui/Toast';
-import { DesktopShell } from './DesktopShell';
+import { WorkspaceShell } from './WorkspaceShell';
 
 // The microphone cannot run here: a stand-in shows what the frame hands the overlay.
-vi.mock('./RecordOverlay', async () => {
+vi.mock('../journal/RecordOverlay', async () => {
   const { createElement } = await import('react');
   return {
     RecordOverlay: ({ open, onClose, currentStorylineId, prompt }: { open: boolean; onClose: () => void; currentStorylineId?: string | null; prompt?: string | null }) =>
@@ -110,7 +110,7 @@ function renderShell(path = '/', contents: CacheContents = FULL) {
     <QueryClientProvider client={queryClient}>
       <MemoryRouter initialEntries={[path]}>
         <ToastProvider>
-          <DesktopShell routePane={<div data-testid="routed-screen">routed</div>} />
+          <WorkspaceShell routePane={<div data-testid="routed-screen">routed</div>} />
         </ToastProvider>
         <LocationProbe />
       </MemoryRouter>
@@ -159,7 +159,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('DesktopShell: what the body shows', () => {
+describe('WorkspaceShell: what the body shows', () => {
   it.each(['/', '/?book=', '/?book=s1&book=s2'])('%s shows the daily home titled Today, with the routed screen kept mounted but hidden', (path) => {
     renderShell(path);
     expect(screen.getByTestId('daily-home')).toBeTruthy();
@@ -250,7 +250,7 @@ describe('DesktopShell: what the body shows', () => {
   });
 });
 
-describe('DesktopShell: choosing books', () => {
+describe('WorkspaceShell: choosing books', () => {
   it('the sidebar and the home open a book; choosing it again from the sidebar keeps the chapter, from the palette starts over', () => {
     const { location } = renderShell('/');
     fireEvent.click(screen.getAllByTestId('book-tile')[1]);
@@ -292,7 +292,7 @@ describe('DesktopShell: choosing books', () => {
   });
 });
 
-describe('DesktopShell: keyboard shortcuts', () => {
+describe('WorkspaceShell: keyboard shortcuts', () => {
   describe.each([
     ['Cmd', { metaKey: true }],
     ['Ctrl', { ctrlKey: true }],
@@ -381,7 +381,7 @@ describe('DesktopShell: keyboard shortcuts', () => {
   });
 });
 
-describe('DesktopShell: focus mode', () => {
+describe('WorkspaceShell: focus mode', () => {
   it('is offered only with a book open, hides the sidebar and the contents, and ends on a route change or going home', () => {
     renderShell('/?book=s1');
     fireEvent.click(headerButton('Focus'));
@@ -411,7 +411,7 @@ describe('DesktopShell: focus mode', () => {
   });
 });
 
-describe('DesktopShell: export of the open book', () => {
+describe('WorkspaceShell: export of the open book', () => {
   function installPrinter() {
     const jobs: { resolve: () => void; reject: (error: Error) => void }[] = [];
     const exportPdf = vi.fn(
@@ -481,7 +481,7 @@ describe('DesktopShell: export of the open book', () => {
   });
 });
 
-describe('DesktopShell: header', () => {
+describe('WorkspaceShell: header', () => {
   it('cycles the appearance from system through light and dark, naming the current preference', () => {
     renderShell('/');
     const labels = [];
@@ -536,7 +536,7 @@ describe('DesktopShell: header', () => {
   });
 });
 
-describe('DesktopShell: record overlay', () => {
+describe('WorkspaceShell: record overlay', () => {
   it('nothing opens over a running recording, and the recording takes the place of the palette', () => {
     renderShell('/?book=s1');
     press({ key: 'k', code: 'KeyK', ctrlKey: true });
