@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../index.ts';
 import { eventually, signedInUser } from '../testing/clients.ts';
-import { sampleMarks } from '../../supabase/functions/_shared/stand-ins.ts';
+import { isSamplePrefixed, isStandInText, isStandInTranscript, sampleMarks } from '../../supabase/functions/_shared/stand-ins.ts';
 import { describeProvider, readSettings } from './index.ts';
 import { startFakeOpenAi, type Behaviour, type FakeOpenAi } from './testing/fake-openai.ts';
 
@@ -335,6 +335,115 @@ describe('with the OpenAI provider', () => {
     expect((await invoke(user, 'regenerate-chapters', { storyline_id: storyline.id, provider: 'openai' })).body).toEqual({ error: code });
     const { data: chapters } = await user.client.from('chapters').select('title').eq('storyline_id', storyline.id);
     expect(chapters).toEqual([{ title: 'Old chapter' }]);
+  });
+
+  const WORDS = 'This morning the light came through the kitchen window.';
+  /** An entry's text: the user's words, or the same words as a stand-in's sample transcript. */
+  const entryText = (sample: boolean) => (sample ? `${sampleMarks('fr').transcript}\n\n${WORDS}` : WORDS);
+
+  /**
+   * Each kind of writing from one entry or quote, a sample or not: the
+   * texts stored, and the marks they would carry as a sample (the entry's
+   * language for an entry's versions, the profile's for books).
+   */
+  const WRITINGS: Record<string, {
+    short?: boolean; language: string; write(user: User, sample: boolean): Promise<string[]>;
+  }> = {
+    'polish-transcript, polished': {
+      language: 'fr',
+      async write(user, sample) {
+        const base = entryText(sample);
+        const entry = await insert(user.client, 'entries', { user_id: user.id, source: 'voice', status: 'ready', raw_transcript: base, organized_text: base, language: 'fr' });
+        const reply = await invoke(user, 'polish-transcript', { entry_id: entry.id, style: 'polished', provider: 'openai' });
+        expect(reply.status).toBe(200);
+        return [(await one<{ polished_text: string }>(user.client, 'entries', entry.id)).polished_text];
+      },
+    },
+    'polish-transcript, literary': {
+      language: 'fr',
+      async write(user, sample) {
+        const base = entryText(sample);
+        const entry = await insert(user.client, 'entries', { user_id: user.id, source: 'voice', status: 'ready', raw_transcript: base, language: 'fr' });
+        const reply = await invoke(user, 'polish-transcript', { entry_id: entry.id, style: 'literary', provider: 'openai' });
+        expect(reply.status).toBe(200);
+        const row = await one<{ literary_content: { sections: { body: string }[] } }>(user.client, 'entries', entry.id);
+        return row.literary_content.sections.map((s) => s.body);
+      },
+    },
+    'polish-quote': {
+      short: true,
+      language: 'fr',
+      async write(user, sample) {
+        const text = sample ? `${sampleMarks('fr').prefix}${WORDS}` : WORDS;
+        const quote = await insert(user.client, 'quotes', { user_id: user.id, text, original_text: text, source: 'voice', status: 'draft', language: 'fr' });
+        const reply = await invoke(user, 'polish-quote', { quote_id: quote.id, provider: 'openai' });
+        expect(reply.status).toBe(200);
+        const row = await one<{ ai_variants: { variants: { text: string }[] } }>(user.client, 'quotes', quote.id);
+        return row.ai_variants.variants.map((v) => v.text);
+      },
+    },
+    'regenerate-chapters': {
+      language: 'de',
+      async write(user, sample) {
+        const base = entryText(sample);
+        await user.client.from('profiles').update({ target_language: 'de' }).eq('id', user.id);
+        const entry = await insert(user.client, 'entries', { user_id: user.id, source: 'voice', status: 'ready', raw_transcript: base, organized_text: base, language: 'fr' });
+        const storyline = await insert(user.client, 'storylines', { user_id: user.id, title: 'Mornings' });
+        await user.client.from('entry_storylines').insert({ entry_id: entry.id, storyline_id: storyline.id, user_id: user.id });
+        expect((await invoke(user, 'regenerate-chapters', { storyline_id: storyline.id, provider: 'openai' })).status).toBe(200);
+        const { data } = await user.client.from('chapters').select('body').eq('storyline_id', storyline.id).order('sort_index');
+        return (data ?? []).map((c) => c.body as string);
+      },
+    },
+    'compile-autobiography': {
+      language: 'de',
+      async write(user, sample) {
+        const base = entryText(sample);
+        await user.client.from('profiles').update({ target_language: 'de' }).eq('id', user.id);
+        const entry = await insert(user.client, 'entries', { user_id: user.id, source: 'voice', status: 'ready', raw_transcript: base, language: 'fr' });
+        const book = await insert(user.client, 'autobiographies', { user_id: user.id, title: 'Mornings', entry_ids: [entry.id], status: 'pending' });
+        expect((await invoke(user, 'compile-autobiography', { autobiography_id: book.id, provider: 'openai' })).status).toBe(200);
+        const row = await one<{ content: { chapters: { body: string }[] } }>(user.client, 'autobiographies', book.id);
+        return row.content.chapters.map((c) => c.body);
+      },
+    },
+  };
+
+  it.each(Object.keys(WRITINGS))('%s: what the provider writes from a stand-in sample keeps its mark, from real words none', async (kind) => {
+    const { short, language, write } = WRITINGS[kind];
+    const marks = sampleMarks(language);
+    const user = await signedInUser(backend, 'sample-writer');
+
+    const chatsBefore = fake.chats.length;
+    const real = await write(user, false);
+    expect(real.length).toBeGreaterThan(0);
+    expect(real.filter((t) => isStandInText(t) || isSamplePrefixed(t))).toEqual([]);
+
+    const sample = await write(user, true);
+    // The same words reach the provider either way, never the mark; what comes back is marked as a sample, in the output language.
+    const sent = fake.chats.slice(chatsBefore).map((c) => JSON.stringify(c.input));
+    expect(sent.every((input) => input.includes(WORDS) && !input.includes(sampleMarks('fr').transcript) && !input.includes(sampleMarks('fr').prefix))).toBe(true);
+    if (short) {
+      expect(sample).toEqual(real.map((t) => `${marks.prefix}${t}`));
+    } else {
+      // A literary version carries the mark once, at its opening; a book's chapters each carry it.
+      const expected = kind.endsWith('literary') ? real.map((t, i) => (i === 0 ? `${marks.transcript}\n\n${t}` : t)) : real.map((t) => `${marks.transcript}\n\n${t}`);
+      expect(sample).toEqual(expected);
+      expect(isStandInTranscript(sample[0])).toBe(true);
+    }
+  });
+
+  it('marks only the chapters woven from a sample', async () => {
+    const user = await signedInUser(backend, 'mixed-storyline');
+    const storyline = await insert(user.client, 'storylines', { user_id: user.id, title: 'Mixed' });
+    const texts = ['Typed by me on Monday.', 'Typed by me on Tuesday.', `${sampleMarks('en').transcript}\n\n${WORDS}`];
+    for (const [i, text] of texts.entries()) {
+      const entry = await insert(user.client, 'entries', { user_id: user.id, source: 'text', status: 'ready', organized_text: text, entry_date: `2024-03-0${i + 1}` });
+      await user.client.from('entry_storylines').insert({ entry_id: entry.id, storyline_id: storyline.id, user_id: user.id });
+    }
+    expect((await invoke(user, 'regenerate-chapters', { storyline_id: storyline.id, provider: 'openai' })).status).toBe(200);
+    const { data } = await user.client.from('chapters').select('body').eq('storyline_id', storyline.id).order('sort_index');
+    expect(data).toEqual([{ body: 'We came.' }, { body: `${sampleMarks('en').transcript}\n\nWe stayed.` }]);
   });
 
   it('refuses a text too long for one request before sending it', async () => {

@@ -2,6 +2,7 @@ import { StoppedError } from './background.ts';
 import { FunctionError, bodyObject, handler, must, ok, ownRow, uuidField, type Call } from './common.ts';
 import { beginJob } from './jobs.ts';
 import { AI_UNAVAILABLE, AiError, type SourceEntry } from './provider.ts';
+import { markedAsSample, sampleEntry } from './stand-ins.ts';
 
 const ENTRY_COLUMNS = 'id, entry_date, title, polished_text, organized_text, raw_transcript';
 /** Rows per read: a hosted project answers at most 1,000 rows a request unless told otherwise. */
@@ -66,8 +67,9 @@ export const regenerateChapters = handler('regenerate-chapters', async (call) =>
   try {
     const entries = await storylineEntries(call, storylineId);
     if (entries.length === 0) throw new FunctionError(400, 'no_entries');
+    const language = await outputLanguage(call);
     const proposed = await call.ai.weaveChapters({
-      storylineTitle: storyline.title, entries, language: await outputLanguage(call), progress: progressOf(() => job.renew()),
+      storylineTitle: storyline.title, entries, language, progress: progressOf(() => job.renew()),
     });
     const byId = new Map(entries.map((e) => [e.id, e]));
     const chapters = proposed
@@ -75,8 +77,10 @@ export const regenerateChapters = handler('regenerate-chapters', async (call) =>
       .filter((c) => c.entries.length > 0)
       .map((c) => {
         const dates = c.entries.map((e) => e.entry_date).sort();
+        // A chapter woven from a sample retells words no recording said: it keeps the sample's mark.
+        const body = c.body !== null && c.entries.some(sampleEntry) ? markedAsSample(c.body, language) : c.body;
         return {
-          title: c.title, body: c.body, year: Number(dates[0].slice(0, 4)),
+          title: c.title, body, year: Number(dates[0].slice(0, 4)),
           date_start: dates[0], date_end: dates[dates.length - 1], entry_ids: c.entries.map((e) => e.id),
         };
       });
@@ -147,10 +151,13 @@ export const compileAutobiography = handler('compile-autobiography', async (call
       throw new FunctionError(400, 'no_entries');
     }
     const started = job;
-    const chapters = await call.ai.compileAutobiography({
-      title: book.title, topics: book.topics, entries, language: await outputLanguage(call),
-      progress: progressOf(() => started.renew(), touch),
+    const language = await outputLanguage(call);
+    const written = await call.ai.compileAutobiography({
+      title: book.title, topics: book.topics, entries, language, progress: progressOf(() => started.renew(), touch),
     });
+    // A book's chapters mix what they retell, so one sample among its entries marks every chapter.
+    const fromSample = entries.some(sampleEntry);
+    const chapters = fromSample ? written.map((c) => ({ ...c, body: markedAsSample(c.body, language) })) : written;
     const current = must(await call.db.from('autobiographies').select('content, version').eq('id', book.id).maybeSingle()) as
       { content: unknown; version: number } | null;
     if (!current) throw new FunctionError(404, 'not_found');

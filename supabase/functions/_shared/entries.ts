@@ -3,7 +3,7 @@ import {
 } from './common.ts';
 import { beginJob, type Job } from './jobs.ts';
 import { AiError, windowAt, type Segment } from './provider.ts';
-import { isStandInText, isStandInTitle, isStandInTranscript } from './stand-ins.ts';
+import { isStandInText, isStandInTitle, isStandInTranscript, markedAsSample, withoutMark } from './stand-ins.ts';
 import { audioMsThisMonth } from './usage.ts';
 
 const MAX_QUOTE_MARKS = 100;
@@ -214,15 +214,28 @@ export const polishTranscript = handler('polish-transcript', async (call) => {
   const entry = await ownRow<EntryRow>(call, 'entries', entryId);
   const tuningPolished = style === 'polished' && instruction && entry.polished_text?.trim();
   const base = (tuningPolished ? entry.polished_text : entry.organized_text?.trim() ? entry.organized_text : entry.raw_transcript) ?? '';
-  if (!base.trim()) throw new FunctionError(400, 'nothing_to_polish');
+  // A mark line is not the user's words: the provider gets the text under it.
+  const text = isStandInText(base) ? withoutMark(base) : base;
+  if (!text.trim()) throw new FunctionError(400, 'nothing_to_polish');
+  // Whatever a provider makes of a sample still stands for words never said, so it keeps the sample's mark.
+  const fromSample = isStandInTranscript(base);
 
   const job = await beginJob(call, { key: `polish:${entry.id}`, kind: 'edit' });
   let succeeded = false;
   try {
-    const input = { text: base, instruction, language: entry.language };
-    const change = style === 'polished'
-      ? { polished_text: await call.ai.polish(input) }
-      : { literary_content: await call.ai.literary(input) };
+    const input = { text, instruction, language: entry.language };
+    let change: Record<string, unknown>;
+    if (style === 'polished') {
+      const polished = await call.ai.polish(input);
+      change = { polished_text: fromSample ? markedAsSample(polished, entry.language) : polished };
+    } else {
+      const { sections } = await call.ai.literary(input);
+      change = {
+        literary_content: {
+          sections: fromSample ? sections.map((s, i) => (i === 0 ? { ...s, body: markedAsSample(s.body, entry.language) } : s)) : sections,
+        },
+      };
+    }
     const updated = must(await call.db.from('entries').update(change).eq('id', entry.id).select('*').maybeSingle());
     if (!updated) throw new FunctionError(404, 'not_found');
     succeeded = true;

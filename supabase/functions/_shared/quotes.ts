@@ -2,8 +2,9 @@ import { StoppedError } from './background.ts';
 import { FunctionError, bodyObject, handler, instructionField, must, ok, ownRow, uuidField } from './common.ts';
 import { beginJob } from './jobs.ts';
 import { AiError } from './provider.ts';
+import { isSamplePrefixed, isStandInText, prefixedAsSample, withoutMark } from './stand-ins.ts';
 
-interface QuoteRow { id: string; status: string; text: string; original_text: string | null; language: string; tags: string[] }
+interface QuoteRow { id: string; status: string; source: string; text: string; original_text: string | null; language: string; tags: string[] }
 
 // A polished quote goes back to where it was: a draft stays unlisted until
 // the user saves it; a quote whose earlier polish failed is listed again.
@@ -14,7 +15,11 @@ export const polishQuote = handler('polish-quote', async (call) => {
   const quoteId = uuidField(body, 'quote_id');
   const instruction = instructionField(body);
   const quote = await ownRow<QuoteRow>(call, 'quotes', quoteId);
-  const base = (quote.original_text?.trim() || quote.text.trim());
+  const original = (quote.original_text?.trim() || quote.text.trim());
+  // A candidate the stand-in drew from a recording is a sample: the provider gets its words without the mark,
+  // and the variants keep it, since they still retell words the recording may never have said.
+  const fromSample = isStandInText(original) || (quote.source === 'voice' && isSamplePrefixed(original));
+  const base = fromSample ? withoutMark(original).trim() : original;
   if (!base) throw new FunctionError(400, 'empty_text');
 
   const job = await beginJob(call, { key: `quote:${quote.id}`, kind: 'edit', target: { table: 'quotes', id: quote.id } });
@@ -30,7 +35,9 @@ export const polishQuote = handler('polish-quote', async (call) => {
       const own = current.tags ?? [];
       const updated = must(await call.db.from('quotes')
         .update({
-          ai_variants: { variants: polish.variants },
+          ai_variants: {
+            variants: fromSample ? polish.variants.map((v) => ({ ...v, text: prefixedAsSample(v.text, quote.language) })) : polish.variants,
+          },
           tags: [...own, ...polish.tags.filter((t) => !own.includes(t))],
           status: current.status === 'polishing' ? STATUS_AFTER_POLISH[quote.status] ?? 'draft' : current.status,
           error: null,

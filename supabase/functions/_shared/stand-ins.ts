@@ -112,6 +112,26 @@ export function marked(text: string, language: string, fromSample: boolean): str
   return `${fromSample ? marks.transcript : marks.writing}\n\n${text}`;
 }
 
+/** Whether a short text (a quote, a variant) carries the stand-in's prefix. */
+export function isSamplePrefixed(text: string | null | undefined): boolean {
+  return typeof text === 'string' && PREFIXES.some((p) => text.startsWith(p));
+}
+
+/**
+ * What any provider wrote from a sample, under the sample's mark: it retells
+ * words no recording said. Only a mark line is replaced; a prefix-like start
+ * may be the writer's own word.
+ */
+export function markedAsSample(text: string, language: string): string {
+  return marked(isStandInText(text) ? withoutMark(text) : text, language, true);
+}
+
+/** A short text written from a sample, under the sample prefix (once). */
+export function prefixedAsSample(text: string, language: string): string {
+  const prefix = sampleMarks(language).prefix;
+  return text.startsWith(prefix) ? text : prefix + text;
+}
+
 const SENTENCE_TAGS = ['morning', 'family', 'work', 'outdoors', 'rain', 'family', 'food', 'gratitude'];
 const MOODS = ['calm', 'reflective', 'hopeful', 'grateful', 'content', 'tired'];
 const FILLER = 'Um, ';
