@@ -11,7 +11,8 @@ import { createPdfExporter } from '../desktop/export-pdf';
 import { printDocumentToPdf, type DrawnText } from '../desktop/testing/chromium-print';
 import { FakeRuntime } from '../desktop/testing/fake-runtime';
 import { isCjkLetter } from '../app/lib/book-faces';
-import { buildBookHtml } from '../app/lib/book-html';
+import { buildBookHtml, type BookEntry } from '../app/lib/book-html';
+import { setLocale } from '../app/i18n';
 import { MIXED_BOOK, SCRIPT_BOOKS, type ScriptBookName } from '../app/testing/book-script-fixtures';
 import { chromiumPath, launchBrowser, openPage } from './browser';
 import { dejavuOnlyFonts } from './dejavu-fonts';
@@ -159,5 +160,62 @@ describe('a book of entries in three scripts', () => {
       expect([...new Set(cjk.map((font) => font.familyName.slice(0, 12)))], text).toEqual([face]);
       expect(cjk.reduce((sum, font) => sum + font.glyphCount, 0), text).toBe([...text].filter((letter) => isCjkLetter(letter.codePointAt(0)!)).length);
     }
+  });
+});
+
+describe('line breaking by script', () => {
+  const said = (id: string, language: string, text: string, day: string): BookEntry => ({
+    id,
+    entry_date: day,
+    created_at: `${day}T10:00:00.000Z`,
+    source: 'voice',
+    organized_text: text,
+    raw_transcript: text,
+    polished_text: null,
+    chapter_id: null,
+    language,
+  });
+  const ENTRIES = [
+    said('k', 'ko', '아침 일찍 할머니와 함께 밭에 나갔다가 비가 들이쳐서 서둘러 집으로 돌아왔다. 저녁에는 부엌에서 감자를 삶았다.', '2026-03-01'),
+    said('j', 'ja', '朝早く祖母と畑に出かけたが、雨が降り込んできたので急いで家に帰った。夕方には台所で芋を煮た。', '2026-03-02'),
+    said('z', 'zh-TW', '我們一早就和外婆到田裡去，下雨了就趕快回家。晚上在廚房裡煮了馬鈴薯。', '2026-03-03'),
+  ];
+
+  // Korean breaks only where a space is, Japanese and Chinese between characters; also inside a
+  // book whose own language is Korean, where the other scripts must not take the Korean rule.
+  it.each(['en', 'ko'] as const)('in a book printed from the %s interface', async (locale) => {
+    await setLocale(locale);
+    const html = buildBookHtml({ title: '여름', subtitle: null, cover_color: '#3D5A40', cover_glyph: '☀' }, [], ENTRIES, 'original');
+    await setLocale('en');
+    expect(html).toContain(`<html lang="${locale}">`);
+    const { context, page } = await openPage(browser);
+    await page.setContent(html);
+    // A narrow measure, so every paragraph runs over several lines.
+    await page.addStyleTag({ content: 'section.chapter p { width: 7em; }' });
+    const measured = await page.evaluate(() =>
+      [...document.querySelectorAll('section.chapter p')].map((paragraph) => {
+        const text = paragraph.firstChild as Text;
+        const range = document.createRange();
+        const tops: number[] = [];
+        for (let index = 0; index < text.length; index += 1) {
+          range.setStart(text, index);
+          range.setEnd(text, index + 1);
+          tops.push(range.getBoundingClientRect().top);
+        }
+        // The letter each new line follows.
+        const before = tops.flatMap((top, index) => (index > 0 && top > tops[index - 1]! + 1 ? [text.data[index - 1]] : []));
+        return { lang: paragraph.closest('[lang]')!.getAttribute('lang'), wordBreak: getComputedStyle(paragraph).wordBreak, before };
+      }),
+    );
+    await context.close();
+    expect(measured.map(({ lang, wordBreak }) => [lang, wordBreak])).toEqual([
+      ['ko', 'keep-all'],
+      ['ja', 'normal'],
+      ['zh-Hant', 'normal'],
+    ]);
+    const [korean, japanese, chinese] = measured;
+    expect(korean!.before.length).toBeGreaterThan(2);
+    expect(korean!.before.every((letter) => letter === ' ')).toBe(true);
+    for (const other of [japanese!, chinese!]) expect(other.before.some((letter) => !/[\s、，。]/.test(letter!))).toBe(true);
   });
 });

@@ -94,6 +94,31 @@ describe('user texts in their own scripts, without system CJK fonts', () => {
   });
 });
 
+describe('line breaking of user texts', () => {
+  it('keeps Korean words whole in the Korean interface while Japanese and Chinese break between characters', async () => {
+    const { context, page, errors } = await openPage(browser);
+    await context.addInitScript(() => localStorage.setItem('tellwen.locale', 'ko'));
+    await signIn(page, account);
+    for (const { title } of ENTRIES) await page.getByTestId('entry-card').filter({ hasText: title }).waitFor();
+    const rules = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid="entry-card-preview"]')].map((element) => [
+        element.textContent,
+        element.closest('[lang]')?.getAttribute('lang'),
+        getComputedStyle(element).wordBreak,
+      ]),
+    );
+    expect(rules.sort()).toEqual(
+      [
+        [ENTRIES[0]!.organized_text, 'ja', 'normal'],
+        [ENTRIES[1]!.organized_text, 'ko', 'keep-all'],
+        [ENTRIES[2]!.organized_text, 'zh-Hant', 'normal'],
+      ].sort(),
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('CJK dates on a narrow screen', () => {
   it('breaks a chapter’s date range only between its two days, never inside one', async () => {
     const { data: storyline, error } = await account.client

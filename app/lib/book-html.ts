@@ -198,10 +198,15 @@ const HAIRLINE = '#E8E0D4';
 
 const CONTENT_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; font-src data:";
 
+// Korean sets spaces between words and breaks a line only there; Japanese and Chinese break
+// between characters, and they say so again where they sit inside a Korean book, since
+// word-break is inherited. Without weight, so any rule of a class still decides for its element.
 function bookStyles(titleColor: string): string {
   return `@page { size: A5; margin: 18mm 17mm 20mm 17mm; }
 * { box-sizing: border-box; }
 h1, h2, p { overflow-wrap: anywhere; }
+:where(:lang(ko)) { word-break: keep-all; }
+:where(:lang(ja), :lang(zh)) { word-break: normal; }
 p { orphans: 3; widows: 3; }
 h2 { break-after: avoid; }
 body { font-family: Georgia, 'Times New Roman', 'PingFang TC', 'Noto Serif TC', serif; color: ${INK}; font-size: 11pt; line-height: 1.75; margin: 0; }

@@ -89,6 +89,7 @@ export interface EntrySeed {
   organized_text?: string | null;
   raw_transcript?: string | null;
   audio_duration_ms?: number | null;
+  language?: string;
 }
 
 export interface SeededBook {

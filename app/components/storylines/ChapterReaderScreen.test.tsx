@@ -116,6 +116,29 @@ describe.skipIf(!hasBackend)('ChapterReaderScreen against the local backend', ()
     expect(view.location()).toBe(`/entry/${book.entries[0].id}`);
   });
 
+  it('draws each source title in its own language, its day and the untitled word in the interface language', async () => {
+    const book = await seedBook(user.id, {
+      chapters: [{ title: 'Mixed', body: 'Text.' }],
+      entries: [
+        { chapter: 0, entry_date: '2025-03-01', language: 'ja', title: '峠の畑へ' },
+        { chapter: 0, entry_date: '2025-03-02', language: 'ko', title: '여름의 기록' },
+        { chapter: 0, entry_date: '2025-03-03', language: 'en', title: 'Late swim' },
+        { chapter: 0, entry_date: '2025-03-04', language: 'ko', title: null },
+      ],
+    });
+    await openReader(book.storyline.id, book.chapters[0].id);
+    await until(() => screen.queryAllByTestId('chapter-source').length === 4);
+    const rows = screen.getAllByTestId('chapter-source');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      '2025-03-01 · 峠の畑へ',
+      '2025-03-02 · 여름의 기록',
+      '2025-03-03 · Late swim',
+      '2025-03-04 · Untitled',
+    ]);
+    const tagged = rows.map((row) => [...row.querySelectorAll('[lang]')].map((node) => [node.textContent, node.getAttribute('lang')]));
+    expect(tagged).toEqual([[['峠の畑へ', 'ja']], [['여름의 기록', 'ko']], [], []]);
+  });
+
   it('shows the waiting line for an empty body even with entries, and no sources without entries', async () => {
     const book = await seedBook(user.id, {
       chapters: [

@@ -2,6 +2,7 @@ import { Mic } from 'lucide-react';
 import { useLocale, useT } from '../../i18n';
 import { formatDurationMs } from '../../lib/dates';
 import type { EntryRecord } from '../../lib/entries';
+import { screenTextLang } from '../../lib/text-lang';
 import { Pressable } from '../ui/pressable';
 
 /** The recordings a chapter was woven from; each opens its entry. */
@@ -24,7 +25,10 @@ export function ChapterSources({ entries, onOpenEntry }: { entries: readonly Ent
             >
               <Mic size={16} aria-hidden="true" className="shrink-0 text-coffee dark:text-coffee-dark" />
               <span className="min-w-0 flex-1 truncate text-body-sm">
-                {entry.entry_date} · {entry.title || t('common.untitled')}
+                {entry.entry_date} ·{' '}
+                <span lang={entry.title ? screenTextLang(locale, entry.language, entry.title) : undefined}>
+                  {entry.title || t('common.untitled')}
+                </span>
               </span>
               {typeof entry.audio_duration_ms === 'number' ? (
                 <span data-testid="chapter-source-duration" className="shrink-0 text-caption text-ink-muted dark:text-ink-muted-dark">

@@ -5,6 +5,7 @@ import type { ChapterRecord } from '../../lib/chapters';
 import { createEntry, type EntryRecord } from '../../lib/entries';
 import { failRequests, hasBackend, makeQueryClient, signInFresh, until } from '../../testing/hook-test-utils';
 import { supabase } from '../../lib/supabase';
+import { seedBook } from '../../testing/reader-test-fixtures';
 import { WorkspaceReaderPanel } from './WorkspaceReaderPanel';
 
 interface Book {
@@ -79,8 +80,11 @@ function renderSources(chapter: ChapterRecord, onOpenEntry = vi.fn()) {
 describe.skipIf(!hasBackend)('sources view against the local backend', () => {
   let book: Book;
 
+  let userId: string;
+
   beforeAll(async () => {
     const user = await signInFresh('sources');
+    userId = user.id;
     book = await makeBook(user.id);
   });
 
@@ -108,6 +112,27 @@ describe.skipIf(!hasBackend)('sources view against the local backend', () => {
     fireEvent.click(cards[2].querySelector('button')!);
     const late = book.entries.find((entry) => entry.title === 'Late')!;
     expect(onOpenEntry).toHaveBeenCalledWith(late.id);
+  });
+
+  it('heads each source by its title in its own language, an untitled one by its day', async () => {
+    const mixed = await seedBook(userId, {
+      chapters: [{ title: 'Mixed', body: 'Text.' }],
+      entries: [
+        { chapter: 0, entry_date: '2025-03-01', language: 'ja', title: '峠の畑へ', raw_transcript: '朝早く畑に出かけた。' },
+        { chapter: 0, entry_date: '2025-03-02', language: 'ko', title: '여름의 기록', raw_transcript: '아침 일찍 밭에 나갔다.' },
+        { chapter: 0, entry_date: '2025-03-03', language: 'en', title: 'Late swim', raw_transcript: 'Cold water.' },
+        { chapter: 0, entry_date: '2025-03-04', language: 'ko', title: null, raw_transcript: '비가 왔다.' },
+      ],
+    });
+    renderSources(mixed.chapters[0]);
+    await until(() => screen.getAllByTestId('reader-source').length === 4);
+    const headings = screen.getAllByTestId('reader-source').map((card) => card.querySelector('h3')!);
+    expect(headings.map((heading) => [heading.textContent, heading.getAttribute('lang')])).toEqual([
+      ['峠の畑へ', 'ja'],
+      ['여름의 기록', 'ko'],
+      ['Late swim', null],
+      ['Mar 4, 2025', null],
+    ]);
   });
 
   it('says when no recording is attached to the chapter', async () => {

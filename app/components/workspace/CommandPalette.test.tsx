@@ -166,6 +166,28 @@ describe('CommandPalette contents', () => {
     expect(input().getAttribute('aria-activedescendant')).toBe('palette-cmd-start');
   });
 
+  it('draws each note and storyline title in its own language', () => {
+    queryClient.setQueryData(storylineKeys.list(), [storyline('summer', { title: '여름의 기록' })]);
+    queryClient.setQueryData(entryKeys.list(), [
+      entry('ja', { language: 'ja', title: '峠の畑へ' }),
+      entry('ko', { language: 'ko', title: '외할머니의 부엌' }),
+      entry('en', { language: 'en', title: 'The storm' }),
+    ]);
+    renderPalette();
+    const labelLang = (id: string) => {
+      const option = document.getElementById(`palette-${id}`)!;
+      return [option.querySelector('[lang]')?.textContent, option.querySelector('[lang]')?.getAttribute('lang')];
+    };
+    expect(['story-summer', 'entry-ja', 'entry-ko', 'entry-en', 'cmd-start'].map(labelLang)).toEqual([
+      ['여름의 기록', 'ko'],
+      ['峠の畑へ', 'ja'],
+      ['외할머니의 부엌', 'ko'],
+      // English in the English interface takes the page's language, as do the actions.
+      [undefined, undefined],
+      [undefined, undefined],
+    ]);
+  });
+
   it('puts export and focus between the new-storyline and appearance actions while a book is open', () => {
     renderPalette({ onExportBook: vi.fn(), onToggleFocus: vi.fn() });
     const actions = within(screen.getByRole('group', { name: 'QUICK ACTIONS' })).getAllByRole('option');

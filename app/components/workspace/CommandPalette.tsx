@@ -390,7 +390,10 @@ function PaletteOption({ row, active, showShortcut, onHover, onPress }: PaletteO
         <Icon size={17} />
       </span>
       <span className="flex min-w-0 flex-1 flex-col">
-        <span className={['truncate text-body-sm text-ink dark:text-ink-dark', active ? 'font-sans-medium' : 'font-sans'].join(' ')}>
+        <span
+          className={['truncate text-body-sm text-ink dark:text-ink-dark', active ? 'font-sans-medium' : 'font-sans'].join(' ')}
+          lang={row.lang}
+        >
           {row.label}
         </span>
         {row.detail ? (

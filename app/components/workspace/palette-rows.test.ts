@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { translate, type Translate } from '../../i18n';
+import { translate, type LocaleCode, type Translate } from '../../i18n';
 import type { EntryRecord } from '../../lib/entries';
 import type { StorylineRecord } from '../../lib/storylines';
 import {
@@ -150,14 +150,17 @@ function actions(overrides: Partial<PaletteActions> = {}): PaletteActions {
   return { onSelectStoryline: vi.fn(), onOpenEntry: vi.fn(), onStartRecording: vi.fn(), ...overrides };
 }
 
-function rows(query: string, input: { storylines?: StorylineRecord[]; entries?: EntryRecord[]; actions?: PaletteActions } = {}) {
+function rows(
+  query: string,
+  input: { storylines?: StorylineRecord[]; entries?: EntryRecord[]; actions?: PaletteActions; locale?: LocaleCode } = {},
+) {
   return buildPaletteRows({
     query,
     storylines: input.storylines ?? [],
     entries: input.entries ?? [],
     actions: input.actions ?? actions(),
     t,
-    locale: 'en',
+    locale: input.locale ?? 'en',
     sign: '⌘',
   });
 }
@@ -234,6 +237,33 @@ describe('buildPaletteRows', () => {
       ['QUICK ACTIONS', [0]],
       ['STORYLINES', [1]],
       ['NOTES & RECORDINGS', [2]],
+    ]);
+  });
+
+  // A label that is the user's own text is drawn in its language; the page's own needs no tag.
+  it.each([
+    ['en', 'ja', '峠の畑へ', 'ja'],
+    ['en', 'ko', '여름의 기록', 'ko'],
+    ['en', 'en', 'Morning walk', undefined],
+    ['ko', 'en', 'Morning walk', 'en'],
+    ['ko', 'ko', '여름의 기록', undefined],
+    ['ja', 'zh-TW', '外婆家的院子', 'zh-Hant'],
+  ] as const)('in the %s interface a %s note titled %s carries lang %j', (locale, language, title, lang) => {
+    const [note] = rows('', { entries: [entry('e', { language, title })], locale }).filter((row) => row.key === 'entry-e');
+    expect(note).toMatchObject({ label: title, lang });
+  });
+
+  it('tags storyline titles by their letters, and leaves dates and actions in the interface language', () => {
+    const result = rows('', {
+      storylines: [storyline('ja', { title: '夏の記録' }), storyline('ko', { title: '여름의 기록' }), storyline('en', { title: 'Lake summers' })],
+      entries: [entry('untitled', { language: 'ja', title: null })],
+    });
+    expect(result.map((row) => [row.key, row.lang])).toEqual([
+      ['cmd-start', undefined],
+      ['story-ja', 'ja'],
+      ['story-ko', 'ko'],
+      ['story-en', undefined],
+      ['entry-untitled', undefined],
     ]);
   });
 

@@ -3,6 +3,7 @@ import { getLocale, type LocaleCode, type Translate } from '../../i18n';
 import type { EntryRecord } from '../../lib/entries';
 import { dateFormat } from '../../lib/dates';
 import type { StorylineRecord } from '../../lib/storylines';
+import { screenTextLang } from '../../lib/text-lang';
 
 export interface PaletteRow {
   key: string;
@@ -15,6 +16,8 @@ export interface PaletteRow {
   /** What a query is matched against; the label when absent. */
   searchText?: string;
   detail?: string;
+  /** The `lang` of a label that is the user's own text; undefined for the interface's texts. */
+  lang?: string;
 }
 
 export interface PaletteActions {
@@ -175,6 +178,7 @@ export function buildPaletteRows({ query, storylines, entries, actions, t, local
       key: `story-${id}`,
       section: storylineCaption,
       label: storyline.title,
+      lang: screenTextLang(locale, undefined, storyline.title),
       searchText: `${storyline.title} ${storyline.subtitle ?? ''}`,
       detail: t('desktop.palette.storylineHint', { chapters: storyline.chapter_count, recordings: storyline.entry_count }),
       icon: BookOpen,
@@ -191,6 +195,7 @@ export function buildPaletteRows({ query, storylines, entries, actions, t, local
       key: `entry-${id}`,
       section: notesCaption,
       label: entry.title ? entry.title : day,
+      lang: entry.title ? screenTextLang(locale, entry.language, entry.title) : undefined,
       // Only the note's own words are searched; a note with none of them never matches.
       searchText: nonEmpty([entry.title, entry.raw_transcript, entry.organized_text, entry.polished_text]).join(' '),
       detail: nonEmpty([day, voice ? formatClipLength(entry.audio_duration_ms) : '']).join(' · '),
