@@ -90,6 +90,12 @@ function ownerOf(table: string, row: Record<string, unknown> | null): unknown {
   return table === 'profiles' ? row.id : row.user_id;
 }
 
+/** Whether the subscriber is the signed-in owner of the changed row. */
+function owns(change: RowChange, claims: JwtClaims): boolean {
+  const row = change.type === 'DELETE' ? change.old_record : change.record;
+  return claims.role === 'authenticated' && claims.sub !== undefined && ownerOf(change.table, row) === claims.sub;
+}
+
 export interface RealtimeHubOptions {
   db: Database;
   schema: SchemaCache;
@@ -275,7 +281,7 @@ export class RealtimeHub {
   /**
    * Whether the subscriber may see this change: the new row as that
    * subscriber reads it now (so the row policies decide), and a deleted row
-   * only by its owner.
+   * (or one deleted since the change) only by its owner.
    */
   private async mayRead(change: RowChange, claims: JwtClaims, seen: Map<string, boolean>): Promise<boolean> {
     if (typeof claims.exp === 'number' && claims.exp * 1000 <= Date.now()) return false;
@@ -283,12 +289,7 @@ export class RealtimeHub {
     const who = `${claims.role}:${claims.sub ?? ''}`;
     const known = seen.get(who);
     if (known !== undefined) return known;
-    let allowed: boolean;
-    if (change.type === 'DELETE') {
-      allowed = claims.role === 'authenticated' && claims.sub !== undefined && ownerOf(change.table, change.old_record) === claims.sub;
-    } else {
-      allowed = await this.readableAs(change, claims);
-    }
+    const allowed = change.type === 'DELETE' ? owns(change, claims) : await this.readableAs(change, claims);
     seen.set(who, allowed);
     return allowed;
   }
@@ -301,11 +302,14 @@ export class RealtimeHub {
     if (keys.some((k) => record[k.name] === null || record[k.name] === undefined)) return false;
     const where = keys.map((k, i) => `${quoteIdent(k.name)} = $${i + 1}::text::${k.type}`).join(' and ');
     const values = keys.map((k) => String(record[k.name]));
+    const sql = `select 1 from public.${quoteIdent(rel.name)} where ${where}`;
     try {
-      return await this.opts.db.withClaims(claims, async (tx) => {
-        const r = await tx.query(`select 1 from public.${quoteIdent(rel.name)} where ${where}`, values);
-        return r.rows.length > 0;
-      });
+      const readable = await this.opts.db.withClaims(claims, async (tx) => (await tx.query(sql, values)).rows.length > 0);
+      if (readable || !owns(change, claims)) return readable;
+      // The row is read after its change was committed, and later commits (a delete in the same
+      // transaction, or one made while deliveries lag) may have removed it: a row gone since is
+      // its owner's to hear of, as its delete is.
+      return await this.opts.db.asService(async (tx) => (await tx.query(sql, values)).rows.length === 0);
     } catch {
       return false;
     }

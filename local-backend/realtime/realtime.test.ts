@@ -66,6 +66,30 @@ describe('row changes', () => {
     expect(snoopFiltered.seen).toEqual([]);
   });
 
+  it('delivers the changes of a row deleted before they were sent to its owner alone', async () => {
+    const own = subscribe(alice.client, 'gone', [{ event: '*', table: 'entries', filter: `user_id=eq.${alice.id}` }]);
+    const snoopAll = subscribe(bob.client, 'gone-all', [{ event: '*', table: 'entries' }]);
+    await Promise.all([own.ready, snoopAll.ready]);
+    // One transaction: its changes are all sent after its commit, when the row is already gone,
+    // as they are whenever deliveries lag behind the writes that follow.
+    await backend.db.withClaims({ role: 'authenticated', sub: alice.id }, async (tx) => {
+      const { rows } = await tx.query<{ id: string }>(`insert into entries (user_id, source, title) values ($1, 'text', 'brief') returning id`, [alice.id]);
+      await tx.query(`update entries set title = 'briefer' where id = $1`, [rows[0].id]);
+      await tx.query(`delete from entries where id = $1`, [rows[0].id]);
+    });
+    await bob.client.from('entries').insert({ user_id: bob.id, source: 'text', title: 'bob' });
+
+    await eventually(() => own.seen.length === 3 && snoopAll.seen.length === 1);
+    expect(own.seen).toEqual([
+      { event: 'INSERT', title: 'brief' },
+      { event: 'UPDATE', title: 'briefer' },
+      { event: 'DELETE', title: 'briefer' },
+    ]);
+    expect(snoopAll.seen).toEqual([{ event: 'INSERT', title: 'bob' }]);
+    await own.channel.unsubscribe();
+    await snoopAll.channel.unsubscribe();
+  });
+
   it('applies an id filter and an event choice, and delivers writes made as the service too', async () => {
     const { data: a } = await alice.client.from('entries').insert({ user_id: alice.id, source: 'text', title: 'a' }).select().single();
     const { data: b } = await alice.client.from('entries').insert({ user_id: alice.id, source: 'text', title: 'b' }).select().single();
