@@ -17,6 +17,19 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // The libraries every first page runs come in a chunk of their own, parsed on another thread
+    // while the page's own code arrives: one large entry script delayed the first paint by its
+    // evaluation. Only libraries the entry imports anyway belong here, or the sign-in page would
+    // fetch code that only later screens need.
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'vendor', test: /node_modules[\\/](react|react-dom|scheduler|react-router|@supabase[\\/][^\\/]+|iceberg-js)[\\/]/ },
+          ],
+        },
+      },
+    },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

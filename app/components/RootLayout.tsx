@@ -4,7 +4,7 @@ import { hydrateLocale, useLocale } from '../i18n';
 import { useAuthStore } from '../lib/auth-store';
 import { queryClient } from '../lib/query-client';
 import { handleSignInLink } from '../lib/sign-in-link';
-import { hydrateTheme, useTheme } from '../lib/theme-store';
+import { currentThemeMode, hydrateTheme, useTheme } from '../lib/theme-store';
 import { getDesktopBridge } from '../platform/bridge';
 import { setColorScheme, useColorSchemeApplied } from '../platform/color-scheme';
 import { loadInterfaceFonts, useInterfaceFonts } from '../platform/fonts';
@@ -37,7 +37,9 @@ export function startStartupReads(): void {
   if (readsStarted) return;
   readsStarted = true;
   void hydrateLocale();
-  void hydrateTheme();
+  // The colour scheme is set as soon as the appearance is known, so that the layout's first
+  // render already finds it applied; the layout's own effect keeps it following changes.
+  void hydrateTheme().then(() => setColorScheme(currentThemeMode()));
   void useAuthStore.getState().hydrate();
   loadInterfaceFonts('en').catch(() => undefined);
 }

@@ -85,6 +85,11 @@ function useSystemScheme(): ThemeMode {
   return scheme;
 }
 
+/** The mode the stored preference gives at this moment (the system's scheme for `system`). */
+export function currentThemeMode(): ThemeMode {
+  return snapshot.preference === 'system' ? systemScheme() : snapshot.preference;
+}
+
 export function useTheme(): ThemeState {
   const { preference, ready } = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
   const scheme = useSystemScheme();

@@ -36,6 +36,26 @@ describe('useInterfaceFonts', () => {
     expect(result.current.loaded).toBe(true);
     delete (document as { fonts?: unknown }).fonts;
   });
+
+  it('starts settled for a language whose faces the page already loaded, and only for that one', async () => {
+    vi.resetModules();
+    const { loadInterfaceFonts, useInterfaceFonts: useFonts } = await import('./fonts');
+    Object.defineProperty(document, 'fonts', { configurable: true, value: { load: vi.fn(async () => []) } });
+    await loadInterfaceFonts('en');
+    // What each hook reports on its very first render, before any effect could run.
+    const seen: Record<string, boolean[]> = { en: [], ja: [], none: [] };
+    for (const locale of ['en', 'ja', undefined] as const) {
+      renderHook(() => {
+        const state = useFonts(locale);
+        seen[locale ?? 'none'].push(state.loaded);
+        return state;
+      });
+    }
+    expect(seen.en[0]).toBe(true);
+    expect(seen.ja[0]).toBe(false);
+    expect(seen.none[0]).toBe(false);
+    delete (document as { fonts?: unknown }).fonts;
+  });
 });
 
 describe('watchTextScripts', () => {

@@ -109,8 +109,14 @@ export function watchTextScripts(root: Document = document): void {
 
 /** Loads the Latin faces once per page and the faces of `locale`'s script; rejects when one fails. */
 export function loadInterfaceFonts(locale: LocaleCode): Promise<void> {
-  return Promise.all([loadLatinFaces(), isCjkLocale(locale) ? loadLanguageFaces(locale) : undefined]).then(() => undefined);
+  return Promise.all([loadLatinFaces(), isCjkLocale(locale) ? loadLanguageFaces(locale) : undefined]).then(() => {
+    loadedLocales.add(locale);
+  });
 }
+
+// Languages whose faces have loaded: a hook mounted after that starts settled, so the start-up
+// gate does not wait a render and an effect for what the page's start already finished.
+const loadedLocales = new Set<LocaleCode>();
 
 export interface FontLoadState {
   loaded: boolean;
@@ -123,7 +129,7 @@ export interface FontLoadState {
  * already drawn and never waits again.
  */
 export function useInterfaceFonts(locale: LocaleCode | undefined): FontLoadState {
-  const [result, setResult] = useState<FontLoadState>({ loaded: false, error: null });
+  const [result, setResult] = useState<FontLoadState>(() => ({ loaded: locale !== undefined && loadedLocales.has(locale), error: null }));
   useEffect(() => {
     if (!locale) return;
     watchTextScripts();
