@@ -278,8 +278,7 @@ async function readEntryPage(userId: string, cursor: EntryCursor | null): Promis
 }
 
 async function readEntriesById(ids: readonly string[]): Promise<EntryRecord[]> {
-  const data = throwIfError(await withSupabaseQueryTimeout(supabase.from('entries').select(ENTRY_SELECT).in('id', [...ids])));
-  return settleOrphanedDrafts((data ?? []) as EntryRecord[]);
+  return settleOrphanedDrafts(await readEntryColumnsById<EntryRecord>(ids, ENTRY_SELECT));
 }
 
 /**
@@ -287,25 +286,29 @@ async function readEntriesById(ids: readonly string[]): Promise<EntryRecord[]> {
  * and not returned was deleted and leaves its page; every other row and page stays the same object,
  * so cards of unchanged entries are not drawn again.
  */
-export function mergeEntryRows(
-  data: InfiniteData<EntryRecord[], EntryCursor | null> | undefined,
+export function mergeEntryRows<T extends { id: string }>(
+  data: InfiniteData<T[], EntryCursor | null> | undefined,
   asked: readonly string[],
-  rows: readonly EntryRecord[],
-): InfiniteData<EntryRecord[], EntryCursor | null> | undefined {
+  rows: readonly T[],
+): InfiniteData<T[], EntryCursor | null> | undefined {
   if (!data) return data;
-  const byId = new Map(rows.map((row) => [row.id, row]));
+  const pages = data.pages.map((page) => replaceRows(page, asked, rows));
+  return pages.some((page, i) => page !== data.pages[i]) ? { ...data, pages } : data;
+}
+
+/**
+ * Puts re-read rows in place of the rows with the same ids; an asked row not returned was deleted.
+ * A list holding none of the asked rows comes back as the same object.
+ */
+function replaceRows<T extends { id: string }>(list: T[], asked: readonly string[], rows: readonly T[]): T[] {
   const askedIds = new Set(asked);
-  let changed = false;
-  const pages = data.pages.map((page) => {
-    if (!page.some((entry) => askedIds.has(entry.id))) return page;
-    changed = true;
-    return page.flatMap((entry) => {
-      if (!askedIds.has(entry.id)) return [entry];
-      const fresh = byId.get(entry.id);
-      return fresh ? [fresh] : [];
-    });
+  if (!list.some((row) => askedIds.has(row.id))) return list;
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return list.flatMap((row) => {
+    if (!askedIds.has(row.id)) return [row];
+    const fresh = byId.get(row.id);
+    return fresh ? [fresh] : [];
   });
-  return changed ? { ...data, pages } : data;
 }
 
 /** The timeline's order: newest `entry_date`, then newest `created_at`, then the larger id. */
@@ -617,15 +620,6 @@ export function useEntrySearch(query: string) {
   });
 }
 
-/** Puts re-read rows in place of the rows with the same ids; an asked row not returned was deleted. */
-function replaceRows<T extends { id: string }>(rows: readonly T[], asked: ReadonlySet<string>, fresh: ReadonlyMap<string, T>): T[] {
-  return rows.flatMap((row) => {
-    if (!asked.has(row.id)) return [row];
-    const next = fresh.get(row.id);
-    return next ? [next] : [];
-  });
-}
-
 // Ids per `in` filter: each one goes into the request address, which servers cap in length.
 const IDS_PER_REQUEST = 100;
 
@@ -647,7 +641,7 @@ async function readEntryColumnsById<T>(ids: readonly string[], columns: string):
 function useUnfinishedRereads<T extends { id: string; status: EntryStatus }>(
   rows: readonly T[],
   columns: string,
-  merge: (asked: ReadonlySet<string>, fresh: ReadonlyMap<string, T>) => void,
+  merge: (asked: readonly string[], fresh: readonly T[]) => void,
 ) {
   const visible = usePageVisible();
   const unfinishedKey = useMemo(
@@ -668,7 +662,7 @@ function useUnfinishedRereads<T extends { id: string; status: EntryStatus }>(
       readEntryColumnsById<T>(ids, columns)
         .then(
           (fresh) => {
-            if (current) mergeRef.current(new Set(ids), new Map(fresh.map((row) => [row.id, row])));
+            if (current) mergeRef.current(ids, fresh);
           },
           (error: unknown) => console.warn('[entries] re-read of unfinished entries failed:', error),
         )
@@ -775,7 +769,7 @@ export function useEntryRange(range: EntryDayRange) {
   const entries = useMemo(() => query.data?.pages.flat() ?? NO_ROWS, [query.data]);
   useUnfinishedRereads(entries, ENTRY_RANGE_SELECT, (asked, fresh) =>
     queryClient.setQueryData<InfiniteData<RangeEntryRow[], EntryCursor | null>>(key, (data) =>
-      data ? { ...data, pages: data.pages.map((page) => replaceRows(page, asked, fresh)) } : data,
+      mergeEntryRows(data, asked, fresh),
     ),
   );
   const { hasNextPage, isFetchingNextPage, fetchNextPage, isError } = query;
