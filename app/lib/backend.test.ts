@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { throwIfError, withSupabaseQueryTimeout } from './backend';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ROWS_PER_SLICE, readAllRows, throwIfError, withSupabaseQueryTimeout } from './backend';
 
 // Behaves like the client's builders: an aborted read resolves with an error result.
 function fakeQuery(answer: { afterMs: number; result: { data: unknown; error: unknown } } | 'hang') {
@@ -62,5 +62,39 @@ describe('throwIfError', () => {
     const outcome = expect(pending).rejects.toMatchObject({ name: 'TimeoutError' });
     await vi.advanceTimersByTimeAsync(15000);
     await outcome;
+  });
+});
+
+describe('readAllRows', () => {
+  beforeEach(() => vi.useRealTimers());
+
+  // A table of `total` rows served as a hosted backend does: no more than a slice per request.
+  function table(total: number, failAt?: number) {
+    const asked: [number, number][] = [];
+    const slice = (from: number, to: number) => {
+      asked.push([from, to]);
+      const rows = Array.from({ length: Math.max(0, Math.min(to, total - 1) - from + 1) }, (_, i) => ({ n: from + i }));
+      const result = failAt === from ? { data: null, error: { message: 'gone away' } } : { data: rows, error: null };
+      return fakeQuery({ afterMs: 0, result });
+    };
+    return { asked, slice };
+  }
+
+  it.each([
+    [0, 1],
+    [999, 1],
+    [ROWS_PER_SLICE, 2],
+    [2500, 3],
+  ])('reads all %i rows, in order, in %i requests', async (total, requests) => {
+    const { asked, slice } = table(total);
+    const rows = await readAllRows<{ n: number }>(slice);
+    expect(rows.map((row) => row.n)).toEqual(Array.from({ length: total }, (_, i) => i));
+    expect(asked).toHaveLength(requests);
+    expect(asked.every(([from, to]) => to - from + 1 === ROWS_PER_SLICE)).toBe(true);
+  });
+
+  it('throws a failed slice instead of returning the rows before it', async () => {
+    const { slice } = table(2500, ROWS_PER_SLICE);
+    await expect(readAllRows(slice)).rejects.toEqual({ message: 'gone away' });
   });
 });

@@ -50,3 +50,22 @@ export async function withSupabaseQueryTimeout<T>(
     clearTimeout(timer);
   }
 }
+
+/** Rows per request when a read must see every row: a hosted backend answers at most 1,000 a request. */
+export const ROWS_PER_SLICE = 1000;
+
+/**
+ * Every row of a read, a slice at a time (each with the read time-out), until a slice comes back
+ * short. `slice` builds the read of rows `from` to `to`, inclusive, in a fixed order.
+ */
+export async function readAllRows<T>(
+  slice: (from: number, to: number) => AbortableQuery<{ data: unknown; error: unknown }>,
+): Promise<T[]> {
+  const rows: T[] = [];
+  for (;;) {
+    const data = throwIfError(await withSupabaseQueryTimeout(slice(rows.length, rows.length + ROWS_PER_SLICE - 1)));
+    const got = (data ?? []) as T[];
+    rows.push(...got);
+    if (got.length < ROWS_PER_SLICE) return rows;
+  }
+}

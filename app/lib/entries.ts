@@ -9,7 +9,7 @@ import {
 } from '@tanstack/react-query';
 import { usePageVisible } from '../platform/visibility';
 import { useAuthStore } from './auth-store';
-import { throwIfError, withSupabaseQueryTimeout } from './backend';
+import { readAllRows, throwIfError, withSupabaseQueryTimeout } from './backend';
 import { todayLocal } from './dates';
 import type { EntryPhotoRecord } from './entry-photos';
 import { isSavingEntryPhotos, removeEntryPhotos } from './entry-photos';
@@ -148,9 +148,6 @@ export type BookEntryRow = Pick<
   | 'polished_text'
   | 'language'
 >;
-
-/** Ids read a request at a time when a whole range is wanted: within what a hosted backend answers. */
-const ID_SLICE = 1000;
 
 /** What the range list draws of an entry: its line and its day. */
 export const ENTRY_RANGE_SELECT = 'id, entry_date, created_at, status, title, organized_text, raw_transcript, language';
@@ -695,23 +692,17 @@ export function useStorylineEntries(storylineId: string | null | undefined, opti
     queryKey: key,
     enabled: Boolean(userId && storylineId) && options.enabled !== false,
     queryFn: async (): Promise<BookEntryRow[]> => {
-      const links: StorylineLinkRow[] = [];
-      // In slices, in a fixed order: a hosted backend answers at most so many rows a request.
-      for (;;) {
-        const data = throwIfError(await withSupabaseQueryTimeout(
-          supabase
-            .from('entry_storylines')
-            .select(`entry:entries(${ENTRY_BOOK_SELECT})`)
-            .eq('user_id', userId!)
-            .eq('storyline_id', storylineId!)
-            .order('assigned_at', { ascending: true })
-            .order('entry_id', { ascending: true })
-            .range(links.length, links.length + ID_SLICE - 1),
-        ));
-        const slice = (data ?? []) as unknown as StorylineLinkRow[];
-        links.push(...slice);
-        if (slice.length < ID_SLICE) break;
-      }
+      // In a fixed order, so its slices neither skip nor repeat a link.
+      const links = await readAllRows<StorylineLinkRow>((from, to) =>
+        supabase
+          .from('entry_storylines')
+          .select(`entry:entries(${ENTRY_BOOK_SELECT})`)
+          .eq('user_id', userId!)
+          .eq('storyline_id', storylineId!)
+          .order('assigned_at', { ascending: true })
+          .order('entry_id', { ascending: true })
+          .range(from, to),
+      );
       return links.map((row) => row.entry).filter((entry): entry is BookEntryRow => Boolean(entry));
     },
   });
@@ -797,20 +788,14 @@ export function useEntryRangeCount(range: EntryDayRange, options: { enabled?: bo
 export async function readEntryRangeIds(range: EntryDayRange): Promise<string[]> {
   const userId = useAuthStore.getState().user?.id;
   if (!userId) throw notSignedIn();
-  const ids: string[] = [];
-  // In slices: a hosted backend answers at most so many rows a request, and every id is sent.
-  for (;;) {
-    const data = throwIfError(await withSupabaseQueryTimeout(
-      rangeRequest('id', userId, range)
-        .order('entry_date', { ascending: false })
-        .order('created_at', { ascending: false })
-        .order('id', { ascending: false })
-        .range(ids.length, ids.length + ID_SLICE - 1),
-    ));
-    const rows = (data ?? []) as unknown as { id: string }[];
-    for (const row of rows) ids.push(row.id);
-    if (rows.length < ID_SLICE) return ids;
-  }
+  const rows = await readAllRows<{ id: string }>((from, to) =>
+    rangeRequest('id', userId, range)
+      .order('entry_date', { ascending: false })
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .range(from, to),
+  );
+  return rows.map((row) => row.id);
 }
 
 /**

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useInfiniteQuery, useMutation, useQuery, useQueryClient, type QueryClient, type QueryKey } from '@tanstack/react-query';
 import { usePageVisible } from '../platform/visibility';
 import { useAuthStore } from './auth-store';
-import { throwIfError, withSupabaseQueryTimeout } from './backend';
+import { readAllRows, throwIfError, withSupabaseQueryTimeout } from './backend';
 import { invokeServerFunction } from './functions';
 import { useRowChanges, type RowChangePayload } from './realtime';
 import { supabase } from './supabase';
@@ -80,7 +80,6 @@ export type QuoteCardRow = Pick<
   'id' | 'user_id' | 'text' | 'original_text' | 'source' | 'language' | 'tags' | 'included_in_autobiography' | 'status' | 'is_pinned' | 'updated_at'
 >;
 /** Order items read a request at a time: within what a hosted backend answers. */
-const QUOTE_ORDER_SLICE = 1000;
 /** Cards read at a time, as the drawn part of the list grows. */
 export const QUOTE_CARD_PAGE = 30;
 
@@ -255,16 +254,8 @@ export function useQuoteOrder() {
     queryKey: quoteKeys.order(),
     enabled: Boolean(userId),
     queryFn: async (): Promise<QuoteOrderItem[]> => {
-      const items: QuoteOrderItem[] = [];
-      // In slices: a hosted backend answers at most so many rows a request, and a reorder sends them all.
-      for (;;) {
-        const result = await withSupabaseQueryTimeout(
-          listedQuotes(QUOTE_ORDER_SELECT, userId as string).range(items.length, items.length + QUOTE_ORDER_SLICE - 1),
-        );
-        const rows = (throwIfError(result) as unknown as QuoteOrderItem[] | null) ?? [];
-        items.push(...rows);
-        if (rows.length < QUOTE_ORDER_SLICE) return items;
-      }
+      // Whole: a reorder sends every id and pin.
+      return readAllRows<QuoteOrderItem>((from, to) => listedQuotes(QUOTE_ORDER_SELECT, userId as string).range(from, to));
     },
   });
 }
