@@ -74,6 +74,63 @@ describe('one user holding the database with slow work', () => {
   }, 60000);
 });
 
+describe('a database out of room', () => {
+  let backend: LocalBackend;
+
+  beforeAll(async () => {
+    backend = await startLocalBackend({ port: 0 });
+  });
+
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  /** Every write to `tables` fails as Postgres fails a write to a full disk, until the returned function is called. */
+  async function diskFullFor(tables: string[]): Promise<() => Promise<void>> {
+    await backend.db.asService(async (tx) => {
+      await tx.query(`create or replace function public.test_disk_full() returns trigger language plpgsql as $$
+        begin raise exception 'could not extend file: No space left on device' using errcode = '53100'; end $$`);
+      for (const [i, table] of tables.entries()) {
+        await tx.query(`create trigger test_disk_full_${i} before insert or update on ${table} for each row execute function public.test_disk_full()`);
+      }
+    });
+    return () => backend.db.asService(async (tx) => {
+      for (const [i, table] of tables.entries()) await tx.query(`drop trigger test_disk_full_${i} on ${table}`);
+      await tx.query('drop function public.test_disk_full()');
+    });
+  }
+
+  it('answers accounts, tables and functions 503 in the shape each client reads, and serves again once there is room', async () => {
+    const user = await signedInUser(backend, 'full');
+    const token = await tokenOf(user);
+    const { data: quote } = await user.client.from('quotes').insert({ user_id: user.id, text: 'Room to grow.', source: 'manual' }).select('id').single();
+    const roomAgain = await diskFullFor(['auth.refresh_tokens', 'public.entries', 'public.ai_jobs']);
+    const call = async (path: string, body: unknown) => {
+      const res = await fetch(`${backend.url}${path}`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, retryAfter: res.headers.get('retry-after'), body: await res.json() as Record<string, unknown> };
+    };
+    try {
+      // A sign-in or token refresh refused for want of room reads as a passing outage, not a bare 500.
+      expect(await call('/auth/v1/token?grant_type=password', { email: user.email, password: user.password })).toEqual({
+        status: 503, retryAfter: '1', body: expect.objectContaining({ error_code: 'service_temporarily_unavailable' }),
+      });
+      expect(await call('/rest/v1/entries', { user_id: user.id, source: 'text', title: 'no room' })).toMatchObject({
+        status: 503, body: { code: '53100' },
+      });
+      expect(await call('/functions/v1/polish-quote', { quote_id: quote!.id })).toEqual({
+        status: 503, retryAfter: null, body: { error: 'service_temporarily_unavailable' },
+      });
+    } finally {
+      await roomAgain();
+    }
+    expect((await call('/auth/v1/token?grant_type=password', { email: user.email, password: user.password })).status).toBe(200);
+  });
+});
+
 // These stop the server itself, so they run on one of their own rather than on the run's.
 describe.skipIf(!hasPostgresServer())('a sick database server', () => {
   let server: PostgresServer;

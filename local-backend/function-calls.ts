@@ -4,9 +4,9 @@ import ws from 'ws';
 import type { JwtClaims } from './claims';
 import type { Database } from './db-contract';
 import { backgroundOf, functions, type FunctionSwitches, type Platform } from './functions/index';
-import { header, readJson, sendJson, HttpError } from './http';
+import { readJson, sendJson, HttpError } from './http';
 import type { StorageAccess } from './storage/routes';
-import { bearerToken } from './tokens';
+import { ACCESS_TOKEN_TTL_S, type TokenService } from './tokens';
 
 export interface FunctionCallsOptions {
   db: Database;
@@ -16,6 +16,8 @@ export interface FunctionCallsOptions {
   /** This backend's own address and public key: the functions reach the tables through it, as the caller. */
   publicUrl(): string;
   anonKey: string;
+  /** Signs an access token with the given claims, as the account service does at sign-in. */
+  signAccessToken: TokenService['signAccessToken'];
   /** No other backend works on this database (the embedded one, held by one process), so no job found at start can still run. */
   soleBackend?: boolean;
 }
@@ -69,9 +71,10 @@ export class FunctionCalls {
     if (res.destroyed) return;
     if (sw?.failWith) return sendJson(res, sw.status ?? 500, { error: sw.failWith });
 
-    // The server checked this token before the call reached here.
-    const token = bearerToken(header(req, 'authorization') ?? '');
-    if (!token) throw new HttpError(401, { error: 'unauthorized' });
+    // The work acts as the caller, but may outlast the token the page sent (handed over with as
+    // little as a minute or two left, while a book takes longer): the same claims, signed anew.
+    const now = Math.floor(Date.now() / 1000);
+    const token = await this.opts.signAccessToken({ ...claims, sub: claims.sub, iat: now, exp: now + ACCESS_TOKEN_TTL_S });
     const result = await fn({
       userId: claims.sub,
       claims,

@@ -165,6 +165,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     const stopFollowingDeletes = storage.followEntryDeletes(db);
     const functions = new FunctionCalls({
       db, storage: storage.access(), switches, deleteUser: (id) => accounts.deleteUser(id), publicUrl: () => publicUrl, anonKey: tokens.anonKey,
+      signAccessToken: (claims) => tokens.signAccessToken(claims),
       soleBackend: !opts.databaseUrl,
     });
     const realtime = new RealtimeHub({ db, schema, tokens });

@@ -9,6 +9,7 @@ import type { RedirectPolicy } from './auth/redirects';
 import type { FunctionCalls } from './function-calls';
 import { HttpError, header, isLoopbackHost, isLoopbackPeer, readJson, send, sendHtml, sendJson } from './http';
 import type { RealtimeHub } from './realtime/hub';
+import { isPgError } from './rest/errors';
 import type { RestService } from './rest/routes';
 import type { StorageService } from './storage/routes';
 import { bearerToken, type TokenService } from './tokens';
@@ -214,7 +215,10 @@ export function createLocalServer(parts: ServerParts): Server {
 
   const server = createServer((req, res) => {
     route(req, res).catch((err: unknown) => {
-      if (err instanceof DatabaseUnavailableError) err = unavailableReply((req.url ?? '/').split(/[?#]/)[0]);
+      // Out of room (a full disk, no memory): nothing about the request is wrong, and it may be tried again later.
+      if (err instanceof DatabaseUnavailableError || (isPgError(err) && err.code.startsWith('53'))) {
+        err = unavailableReply((req.url ?? '/').split(/[?#]/)[0]);
+      }
       if (err instanceof HttpError) {
         sendJson(res, err.status, err.body, err.headers);
         return;

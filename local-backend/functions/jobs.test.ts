@@ -1,12 +1,14 @@
 // vitest
 // Allowances and the "already in progress" guard held in the database, and the
 // leases that end work a dead worker left behind.
+import { SignJWT, decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../index.ts';
 import { signedInUser } from '../testing/clients.ts';
 import { invoke } from './testing/invoke.ts';
 
 let backend: LocalBackend;
+const JWT_SECRET = 'jobs-test-secret-of-at-least-32-characters';
 
 type User = Awaited<ReturnType<typeof signedInUser>>;
 
@@ -31,7 +33,7 @@ async function editsUsed(user: User): Promise<number> {
 }
 
 beforeAll(async () => {
-  backend = await startLocalBackend({ port: 0 });
+  backend = await startLocalBackend({ port: 0, jwtSecret: JWT_SECRET });
 });
 
 afterAll(async () => {
@@ -147,4 +149,51 @@ describe('leases', () => {
     expect(await editsUsed(alice)).toBe(1);
     expect(await editsUsed(bob)).toBe(0);
   });
+});
+
+describe('work that outlasts the token it was asked with', () => {
+  it('stores what it made: a quote polished and a recording transcribed while the caller\'s token runs out', async () => {
+    const user = await signedInUser(backend, 'expiring');
+    const claims = decodeJwt((await user.client.auth.getSession()).data.session!.access_token);
+    const now = Math.floor(Date.now() / 1000);
+    // A token the page could send: still good, but only for a moment longer than the work takes to begin.
+    const expiring = await new SignJWT({ ...claims, iat: now, exp: now + 3 })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(new TextEncoder().encode(JWT_SECRET));
+    const callWith = async (name: string, body: unknown) => {
+      const res = await fetch(`${backend.url}/functions/v1/${name}`, {
+        method: 'POST', headers: { apikey: backend.anonKey, authorization: `Bearer ${expiring}`, 'content-type': 'application/json' }, body: JSON.stringify(body),
+      });
+      return { status: res.status, body: await res.json() as Record<string, unknown> };
+    };
+    const [quote] = await must(user.client.from('quotes').insert({ user_id: user.id, text: 'Hold on.', source: 'manual' }).select('id')) as { id: string }[];
+    const path = `${user.id}/expiring.webm`;
+    await must(user.client.storage.from('audio').upload(path, new Uint8Array(4000).fill(7), { contentType: 'audio/webm' }));
+    const [entry] = await must(user.client.from('entries')
+      .insert({ user_id: user.id, source: 'voice', status: 'draft', audio_path: path, audio_duration_ms: 4000 }).select('id')) as { id: string }[];
+
+    // The stand-in's pauses, stretched past the token's end.
+    const factor = process.env.TELLWEN_STAND_IN_DELAY_FACTOR;
+    process.env.TELLWEN_STAND_IN_DELAY_FACTOR = '6';
+    try {
+      const [polished, transcribing] = await Promise.all([
+        callWith('polish-quote', { quote_id: quote.id }), callWith('transcribe', { entry_id: entry.id }),
+      ]);
+      expect(polished.status).toBe(200);
+      expect(transcribing.status).toBe(200);
+      let row: { status: string; raw_transcript: string | null } = { status: 'transcribing', raw_transcript: null };
+      for (const started = Date.now(); ['transcribing', 'organizing'].includes(row.status) && Date.now() - started < 15_000;) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        [row] = await must(user.client.from('entries').select('status, raw_transcript').eq('id', entry.id)) as typeof row[];
+      }
+      expect(row.status).toBe('ready');
+      expect(row.raw_transcript).toEqual(expect.any(String));
+    } finally {
+      if (factor === undefined) delete process.env.TELLWEN_STAND_IN_DELAY_FACTOR;
+      else process.env.TELLWEN_STAND_IN_DELAY_FACTOR = factor;
+    }
+    const [stored] = await must(user.client.from('quotes').select('status, ai_variants').eq('id', quote.id)) as { status: string; ai_variants: unknown }[];
+    expect(stored.status).not.toBe('polishing');
+    expect(stored.ai_variants).not.toBeNull();
+    expect(await editsUsed(user)).toBe(1);
+  }, 30000);
 });

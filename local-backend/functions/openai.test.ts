@@ -1,6 +1,8 @@
 // vitest
 // The server functions with the OpenAI provider, played by a server of our own
 // on loopback, reached through the running local backend with the real client.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../index.ts';
@@ -468,6 +470,31 @@ describe('with the OpenAI provider', () => {
     expect(await invoke(alice, 'transcribe', { entry_id: entry.id, provider: 'openai' })).toEqual({ status: 400, body: { error: 'audio_missing' } });
     expect(await one(alice.client, 'entries', entry.id)).toMatchObject({ status: 'failed', error: 'audio_missing', raw_transcript: null });
     expect(fake.hits.speech).toBe(speechBefore);
+  });
+
+  it.each([
+    ['an address where nothing listens', 'closed', 'could not reach it: ECONNREFUSED'],
+    ['a provider that never answers', 'slow', 'no answer in time'],
+    ['a provider that fails', 'fail', 'status 500'],
+  ] as const)('names what went wrong with %s in the log line, not an error class', async (_label, how, kind) => {
+    const user = await signedInUser(backend, 'unreachable');
+    const quote = await insert(user.client, 'quotes', { user_id: user.id, text: 'Carry on.', source: 'manual', status: 'ready' });
+    const from = logged.length;
+    if (how === 'closed') {
+      const closed = createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      const { port } = closed.address() as AddressInfo;
+      await new Promise((resolve) => closed.close(resolve));
+      process.env.OPENAI_BASE_URL = `http://127.0.0.1:${port}/v1`;
+    } else fake.behaviour.chat = how;
+    try {
+      expect((await invoke(user, 'polish-quote', { quote_id: quote.id, provider: 'openai' })).status).toBe(503);
+    } finally {
+      process.env.OPENAI_BASE_URL = fake.baseUrl;
+    }
+    const lines = logged.slice(from).filter((l) => l.includes('the AI provider failed'));
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) expect(line).toContain(`polish quote: the AI provider failed (${kind})`);
   });
 
   it('logs neither the key nor any user text', () => {

@@ -10,9 +10,9 @@ export class DatabaseError extends Error {
 }
 
 // Codes that say the database could not serve the request at all, not that the request was wrong:
-// the local backend's own, connection failures and shut-downs of Postgres, and the REST
-// server's "cannot reach the database".
-const UNAVAILABLE_CODES = /^(service_temporarily_unavailable|08\w{3}|57P0[123]|53300|PGRST00[012])$/;
+// the local backend's own, connection failures and shut-downs of Postgres, a server out of room
+// (disk, memory, connections), and the REST server's "cannot reach the database".
+const UNAVAILABLE_CODES = /^(service_temporarily_unavailable|08\w{3}|57P0[123]|53\d{3}|PGRST00[012])$/;
 
 /** Whether a database failure means the service is down for now, so the caller may try again later. */
 export function databaseUnavailable(err: DatabaseError): boolean {

@@ -32,7 +32,22 @@ const AUDIO_TYPES: Record<string, string> = { webm: 'audio/webm', m4a: 'audio/mp
 const BACKOFF_MS = [500, 1000, 2000, 4000, 8000];
 
 /** Why a provider call failed, for the log: a status or an error kind, never a text it carried. */
+/**
+ * What went wrong, for the log: a self-hoster must tell a wrong address from a
+ * slow provider. Only the status or the system's error code, never a message,
+ * which could carry the address or a text.
+ */
 function failureKind(err: unknown): string {
+  if (err instanceof OpenAI.APIConnectionTimeoutError || err instanceof OpenAI.APIUserAbortError) return 'no answer in time';
+  if (err instanceof OpenAI.APIConnectionError) {
+    let cause: unknown = err.cause;
+    for (let depth = 0; depth < 3 && cause instanceof Error; depth += 1) {
+      const code = (cause as { code?: unknown }).code;
+      if (typeof code === 'string' && /^E[A-Z_]+$/.test(code)) return `could not reach it: ${code}`;
+      cause = cause.cause;
+    }
+    return 'could not reach it';
+  }
   if (err instanceof OpenAI.APIError && err.status) return `status ${err.status}`;
   if (err instanceof Error) return err.name;
   return 'unknown failure';
