@@ -12,6 +12,8 @@ import {
 } from './chapters';
 import { createEntry, useChapterEntryCounts, useEntriesByChapter, type EntryRecord } from './entries';
 import { failRequests, hasBackend, otherDevice, renderWithClient, signInFresh, until } from '../testing/hook-test-utils';
+import { readAllRows, throwIfError } from './backend';
+import { useStorylineEntryLinks } from './storylines';
 import { supabase } from './supabase';
 
 // Channels of earlier tests may still be leaving; look only at this test's row.
@@ -227,6 +229,74 @@ describe.skipIf(!hasBackend)('chapter data against the local backend', () => {
       result.current.split.mutateAsync({ chapter_id: crypto.randomUUID(), new_title_a: 'x', new_title_b: 'y' }),
     ).rejects.toThrow('chapter not found');
     expect(seen).toEqual(['chapters', 'storylines']);
+  });
+
+  it('a storyline of more chapters than one read answers: lists every one, and a split shifts them all', async () => {
+    // One more slice than the backend answers per read (as a hosted project caps it).
+    const total = 1201;
+    throwIfError(await supabase.from('chapters').insert(
+      Array.from({ length: total - 3 }, (_, index) => ({
+        storyline_id: book.storylineId,
+        user_id: user.id,
+        title: `Later ${index + 3}`,
+        sort_index: index + 3,
+        status: 'ready',
+      })),
+    ));
+    const { result } = renderWithClient(() => ({ chapters: useChapters(book.storylineId), split: useSplitChapter() }));
+    await until(() => result.current.chapters.isSuccess);
+    // The split moves every later chapter: the open list reads again once the burst of changes
+    // settles, not once per change (each read cancelling the one before while the backend serves it).
+    const realFetch = globalThis.fetch;
+    let listReads = 0;
+    vi.stubGlobal('fetch', (...args: Parameters<typeof fetch>) => {
+      const address = String(args[0] instanceof Request ? args[0].url : args[0]);
+      const method = args[0] instanceof Request ? args[0].method : (args[1]?.method ?? 'GET');
+      if (method === 'GET' && address.includes('/rest/v1/chapters?') && address.includes('select=*')) listReads += 1;
+      return realFetch(...args);
+    });
+    try {
+      await act(() => result.current.split.mutateAsync({ chapter_id: book.chapters[0].id, new_title_a: 'A one', new_title_b: 'A two' }));
+      await until(() => result.current.chapters.data?.length === total + 1 && !result.current.chapters.isFetching, 60000);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    // Each read is two slices; a slow machine may stretch the burst over a few longest waits.
+    expect(listReads).toBeLessThanOrEqual(10 * 2);
+    const rows = await readAllRows<ChapterRecord>((from, to) =>
+      supabase.from('chapters').select('*').eq('storyline_id', book.storylineId).order('sort_index').order('id').range(from, to));
+    expect(rows.map((row) => row.sort_index)).toEqual(Array.from({ length: total + 1 }, (_, index) => index));
+    expect(rows.slice(0, 3).map((row) => row.title)).toEqual(['A one', 'A two', 'B']);
+    expect(rows.at(-1)!.title).toBe(`Later ${total - 1}`);
+  });
+
+  it('a chapter of more links than one read answers: the links, the counts and the entries hold every one', async () => {
+    const total = 1001;
+    const made = throwIfError(await supabase
+      .from('entries')
+      .insert(Array.from({ length: total }, (_, index) => ({
+        user_id: user.id,
+        source: 'text',
+        status: 'ready',
+        entry_date: '2025-02-01',
+        organized_text: `Entry ${index}`,
+      })))
+      .select('id')) as { id: string }[];
+    const chapterId = book.chapters[2].id;
+    throwIfError(await supabase.from('entry_storylines').insert(
+      made.map((row) => ({ entry_id: row.id, storyline_id: book.storylineId, user_id: user.id, chapter_id: chapterId })),
+    ));
+    const { result } = renderWithClient(() => ({
+      links: useStorylineEntryLinks(book.storylineId),
+      counts: useChapterEntryCounts(book.storylineId),
+      entries: useEntriesByChapter(chapterId),
+    }));
+    await until(() => result.current.links.isSuccess && result.current.counts.isSuccess && result.current.entries.isSuccess);
+    // The book's four entries (three woven) plus the new ones.
+    expect(result.current.links.data).toHaveLength(total + 4);
+    expect(new Set(result.current.links.data!.map((link) => link.entry_id)).size).toBe(total + 4);
+    expect(result.current.counts.data).toEqual({ [book.chapters[0].id]: 2, [book.chapters[1].id]: 1, [chapterId]: total });
+    expect(result.current.entries.data).toHaveLength(total);
   });
 
   it('reports a shift that did not finish, leaving the retitled chapter and no second part', async () => {

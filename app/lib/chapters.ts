@@ -1,6 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { t } from '../i18n';
-import { throwIfError } from './backend';
+import { readAllRows, throwIfError } from './backend';
 import { entryKeys } from './entries';
 import { useInvalidateOnRowChanges } from './realtime';
 import { chapterKeys, entryStorylineKeys, storylineKeys } from './book-keys';
@@ -30,12 +30,16 @@ export function useChapters(storylineId: string | null | undefined) {
     queryKey: chapterKeys.list(storylineId),
     enabled: Boolean(storylineId),
     queryFn: async (): Promise<ChapterRecord[]> => {
-      const data = throwIfError(await supabase
-        .from('chapters')
-        .select('*')
-        .eq('storyline_id', storylineId!)
-        .order('sort_index', { ascending: true }));
-      return (data ?? []) as ChapterRecord[];
+      // Sliced: a hosted backend answers at most 1,000 rows a request, and a long storyline's
+      // weave can make more chapters than that.
+      return readAllRows<ChapterRecord>((from, to) =>
+        supabase
+          .from('chapters')
+          .select('*')
+          .eq('storyline_id', storylineId!)
+          .order('sort_index', { ascending: true })
+          .order('id', { ascending: true })
+          .range(from, to));
     },
   });
   useInvalidateOnRowChanges(
@@ -138,13 +142,20 @@ export async function splitChapter({
   throwIfError(await supabase.from('chapters').update({ title: new_title_a }).eq('id', chapter_id));
 
   const partial = () => new Error(t('storyline.chapter.splitPartial'));
-  const { data: later, error: laterError } = await supabase
-    .from('chapters')
-    .select('id, sort_index')
-    .eq('storyline_id', chapter.storyline_id)
-    .gt('sort_index', chapter.sort_index);
-  if (laterError) throw Object.assign(partial(), { cause: laterError });
-  const following = (later ?? []) as Pick<ChapterRecord, 'id' | 'sort_index'>[];
+  let following: Pick<ChapterRecord, 'id' | 'sort_index'>[];
+  try {
+    following = await readAllRows<Pick<ChapterRecord, 'id' | 'sort_index'>>((from, to) =>
+      supabase
+        .from('chapters')
+        .select('id, sort_index')
+        .eq('storyline_id', chapter.storyline_id)
+        .gt('sort_index', chapter.sort_index)
+        .order('sort_index', { ascending: true })
+        .order('id', { ascending: true })
+        .range(from, to));
+  } catch (laterError) {
+    throw Object.assign(partial(), { cause: laterError });
+  }
   if (following.length > 0) {
     const { error: shiftError } = await supabase
       .from('chapters')

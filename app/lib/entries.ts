@@ -874,12 +874,16 @@ export function useEntriesByChapter(chapterId: string | null | undefined) {
     queryKey: entryKeys.byChapter(chapterId),
     enabled: Boolean(userId && chapterId),
     queryFn: async (): Promise<EntryRecord[]> => {
-      const data = throwIfError(await supabase
-        .from('entry_storylines')
-        .select(`entry:entries(${ENTRY_SELECT})`)
-        .eq('user_id', userId!)
-        .eq('chapter_id', chapterId!));
-      return ((data ?? []) as unknown as ChapterLinkRow[])
+      const data = await readAllRows<ChapterLinkRow>((from, to) =>
+        supabase
+          .from('entry_storylines')
+          .select(`entry:entries(${ENTRY_SELECT})`)
+          .eq('user_id', userId!)
+          .eq('chapter_id', chapterId!)
+          .order('entry_id', { ascending: true })
+          .range(from, to),
+      );
+      return data
         .map((row) => row.entry)
         .filter((entry): entry is EntryRecord => Boolean(entry))
         .sort((a, b) => compareText(a.entry_date, b.entry_date) || compareText(a.created_at, b.created_at));
@@ -893,13 +897,17 @@ export function useChapterEntryCounts(storylineId: string | null | undefined) {
     queryKey: entryKeys.chapterCounts(storylineId),
     enabled: Boolean(userId && storylineId),
     queryFn: async (): Promise<Record<string, number>> => {
-      const data = throwIfError(await supabase
-        .from('entry_storylines')
-        .select('chapter_id')
-        .eq('user_id', userId!)
-        .eq('storyline_id', storylineId!));
+      const data = await readAllRows<{ chapter_id: string | null }>((from, to) =>
+        supabase
+          .from('entry_storylines')
+          .select('chapter_id')
+          .eq('user_id', userId!)
+          .eq('storyline_id', storylineId!)
+          .order('entry_id', { ascending: true })
+          .range(from, to),
+      );
       const counts: Record<string, number> = {};
-      for (const row of (data ?? []) as { chapter_id: string | null }[]) {
+      for (const row of data) {
         if (row.chapter_id) counts[row.chapter_id] = (counts[row.chapter_id] ?? 0) + 1;
       }
       return counts;

@@ -1,7 +1,9 @@
 import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../i18n';
-import { getFunctionErrorCode, serverErrorMessage, ServerFunctionError } from './functions';
+import { hasBackend, signInFresh } from '../testing/hook-test-utils';
+import { FUNCTION_TOKEN_MIN_LIFE_S, getFunctionErrorCode, invokeServerFunction, serverErrorMessage, ServerFunctionError } from './functions';
+import { supabase } from './supabase';
 
 function reply(body: string, status = 400, type = 'application/json'): Response {
   return new Response(body, { status, headers: { 'Content-Type': type } });
@@ -62,5 +64,29 @@ describe('serverErrorMessage', () => {
   ] as const)('%s refused with %s', (work, code, expected) => {
     expect(serverErrorMessage(new ServerFunctionError(code), t, work)).toBe(expected);
     expect(serverErrorMessage({ message: code }, t, work)).toBe(expected);
+  });
+});
+
+describe.skipIf(!hasBackend)('invokeServerFunction against the local backend', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  // The work of a call acts as the caller until it ends: a token about to end is renewed first.
+  it.each([
+    ['a token with two minutes left is renewed first', 120, 1],
+    ['a token with just under the least life is renewed', FUNCTION_TOKEN_MIN_LIFE_S - 5, 1],
+    ['a token with most of its hour left is sent as it is', 3000, 0],
+  ])('%s', async (_name, secondsLeft, renewals) => {
+    await signInFresh('function-token');
+    const realGetSession = supabase.auth.getSession.bind(supabase.auth);
+    vi.spyOn(supabase.auth, 'getSession').mockImplementation(async () => {
+      const answer = await realGetSession();
+      if (!answer.data.session) return answer;
+      return { ...answer, data: { session: { ...answer.data.session, expires_at: Math.floor(Date.now() / 1000) + secondsLeft } } } as typeof answer;
+    });
+    const refresh = vi.spyOn(supabase.auth, 'refreshSession');
+    await expect(invokeServerFunction('subscription-usage')).resolves.toBeTruthy();
+    expect(refresh).toHaveBeenCalledTimes(renewals);
   });
 });

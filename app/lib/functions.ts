@@ -110,6 +110,26 @@ export function serverErrorMessage(error: unknown, t: Translate, work?: AiWork):
 }
 
 /**
+ * Least life a session's token must have left when a server function is called: the function's
+ * work writes its results as the caller, and transcription or a book can take minutes, while the
+ * client renews a token only in its last minute or two.
+ */
+export const FUNCTION_TOKEN_MIN_LIFE_S = 10 * 60;
+
+/** Renews the session first when its token would end before a function's work could. */
+async function tokenForLongWork(): Promise<void> {
+  try {
+    const { data } = await supabase.auth.getSession();
+    const expiresAt = data.session?.expires_at;
+    if (expiresAt !== undefined && expiresAt - Date.now() / 1000 < FUNCTION_TOKEN_MIN_LIFE_S) {
+      await supabase.auth.refreshSession();
+    }
+  } catch {
+    // The call goes ahead with the token it has; a refusal then reaches the caller as usual.
+  }
+}
+
+/**
  * Calls a server function with `provider` always in its body. A reply with an error code (a
  * failed status or a 2xx body with `error`) throws a `ServerFunctionError` carrying that code;
  * any other failure (network, relay without a code) is thrown unchanged.
@@ -118,6 +138,7 @@ export async function invokeServerFunction<T = unknown>(
   name: string,
   body: Record<string, unknown> = {},
 ): Promise<T> {
+  await tokenForLongWork();
   const { data, error } = await supabase.functions.invoke(name, {
     body: { ...body, provider: getPolishProvider() },
   });

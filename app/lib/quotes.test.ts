@@ -10,11 +10,8 @@ import type { RowChangePayload } from './realtime';
 import { supabase } from './supabase';
 import {
   applyQuoteRowChange,
-  coalesce,
   isPolishStale,
   POLISH_STALE_MS,
-  QUOTE_CHANGES_MAX_WAIT_MS,
-  QUOTE_CHANGES_SETTLE_MS,
   QUOTE_POLL_MS,
   quoteKeys,
   useCreateQuote,
@@ -722,33 +719,5 @@ describe("another user's quote", () => {
     await signInAs(owner);
     expect(await readRow(theirs.id)).toMatchObject({ text: 'Mine alone', is_pinned: false, sort_index: 7 });
     expect(intruder.id).not.toBe(owner.id);
-  });
-});
-
-describe('coalesce', () => {
-  it('runs once after a burst settles, and at the longest wait while calls keep coming', () => {
-    vi.useFakeTimers();
-    const run = vi.fn();
-    const changes = coalesce(run, QUOTE_CHANGES_SETTLE_MS, QUOTE_CHANGES_MAX_WAIT_MS);
-    // A reorder's burst: a thousand messages within a few milliseconds.
-    for (let i = 0; i < 1000; i += 1) changes.call();
-    vi.advanceTimersByTime(QUOTE_CHANGES_SETTLE_MS - 1);
-    expect(run).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(run).toHaveBeenCalledTimes(1);
-
-    // Calls every 50 ms for three seconds: read at the longest wait, not held off for ever.
-    for (let t = 0; t < 3000; t += 50) {
-      changes.call();
-      vi.advanceTimersByTime(50);
-    }
-    expect(run.mock.calls.length).toBeGreaterThanOrEqual(1 + 2);
-    expect(run.mock.calls.length).toBeLessThanOrEqual(1 + 3);
-    vi.advanceTimersByTime(QUOTE_CHANGES_SETTLE_MS);
-    const settled = run.mock.calls.length;
-    changes.call();
-    changes.cancel();
-    vi.advanceTimersByTime(QUOTE_CHANGES_MAX_WAIT_MS);
-    expect(run).toHaveBeenCalledTimes(settled);
   });
 });

@@ -4,7 +4,7 @@ import { usePageVisible } from '../platform/visibility';
 import { useAuthStore } from './auth-store';
 import { readAllRows, throwIfError, withSupabaseQueryTimeout } from './backend';
 import { invokeServerFunction } from './functions';
-import { useRowChanges, type RowChangePayload } from './realtime';
+import { coalesce, ROW_CHANGES_MAX_WAIT_MS, ROW_CHANGES_SETTLE_MS, useRowChanges, type RowChangePayload } from './realtime';
 import { supabase } from './supabase';
 
 export type QuoteStatus = 'draft' | 'polishing' | 'ready' | 'failed';
@@ -177,43 +177,6 @@ export function applyQuoteRowChange(client: QueryClient, id: string, payload: Ro
   void client.invalidateQueries({ queryKey: quoteKeys.list(), exact: true });
 }
 
-/** Quiet time after a change of the user's quotes before they are read again. */
-export const QUOTE_CHANGES_SETTLE_MS = 100;
-/** However long changes keep coming, they are read at least this often. */
-export const QUOTE_CHANGES_MAX_WAIT_MS = 1000;
-
-/**
- * Calls `run` once a burst of calls has settled (or has lasted the longest wait). A reorder changes
- * every row at once: the reads follow the burst, not each of its thousand messages, each of which
- * would otherwise cancel the read the one before had started.
- */
-export function coalesce(run: () => void, settleMs: number, maxWaitMs: number) {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let first = 0;
-  let last = 0;
-  const check = () => {
-    const now = Date.now();
-    if (now - last < settleMs && now - first < maxWaitMs) {
-      timer = setTimeout(check, Math.min(settleMs - (now - last), maxWaitMs - (now - first)));
-      return;
-    }
-    timer = null;
-    run();
-  };
-  return {
-    call() {
-      last = Date.now();
-      if (timer) return;
-      first = last;
-      timer = setTimeout(check, settleMs);
-    },
-    cancel() {
-      if (timer) clearTimeout(timer);
-      timer = null;
-    },
-  };
-}
-
 /** While a view is shown, any change of the user's quotes reads every quote read again, once a burst has settled. */
 function useQuoteChanges(userId: string | null) {
   const queryClient = useQueryClient();
@@ -221,8 +184,8 @@ function useQuoteChanges(userId: string | null) {
   useEffect(() => {
     const coalesced = coalesce(
       () => void queryClient.invalidateQueries({ queryKey: quoteKeys.all }),
-      QUOTE_CHANGES_SETTLE_MS,
-      QUOTE_CHANGES_MAX_WAIT_MS,
+      ROW_CHANGES_SETTLE_MS,
+      ROW_CHANGES_MAX_WAIT_MS,
     );
     changes.current = coalesced;
     return () => coalesced.cancel();

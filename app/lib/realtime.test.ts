@@ -1,8 +1,8 @@
 import { act, renderHook } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createManualVisibility, setVisibilitySource, usePageVisible } from '../platform/visibility';
 import { randomBase36, randomUUID } from '../platform/uuid';
-import { realtimeChannelName } from './realtime';
+import { coalesce, realtimeChannelName, ROW_CHANGES_MAX_WAIT_MS, ROW_CHANGES_SETTLE_MS } from './realtime';
 
 describe('channel names and random parts', () => {
   it('joins kind, id and a fresh 8-character base-36 suffix', () => {
@@ -30,5 +30,37 @@ describe('page visibility', () => {
     expect(result.current).toBe(true);
     unmount();
     setVisibilitySource();
+  });
+});
+
+describe('coalesce', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('runs once after a burst settles, and at the longest wait while calls keep coming', () => {
+    vi.useFakeTimers();
+    const run = vi.fn();
+    const changes = coalesce(run, ROW_CHANGES_SETTLE_MS, ROW_CHANGES_MAX_WAIT_MS);
+    // A reorder's burst: a thousand messages within a few milliseconds.
+    for (let i = 0; i < 1000; i += 1) changes.call();
+    vi.advanceTimersByTime(ROW_CHANGES_SETTLE_MS - 1);
+    expect(run).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(run).toHaveBeenCalledTimes(1);
+
+    // Calls every 50 ms for three seconds: read at the longest wait, not held off for ever.
+    for (let t = 0; t < 3000; t += 50) {
+      changes.call();
+      vi.advanceTimersByTime(50);
+    }
+    expect(run.mock.calls.length).toBeGreaterThanOrEqual(1 + 2);
+    expect(run.mock.calls.length).toBeLessThanOrEqual(1 + 3);
+    vi.advanceTimersByTime(ROW_CHANGES_SETTLE_MS);
+    const settled = run.mock.calls.length;
+    changes.call();
+    changes.cancel();
+    vi.advanceTimersByTime(ROW_CHANGES_MAX_WAIT_MS);
+    expect(run).toHaveBeenCalledTimes(settled);
   });
 });

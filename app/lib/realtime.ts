@@ -87,7 +87,44 @@ export function useRowChanges(
   }, [kind, id, bindingsKey]);
 }
 
-/** Invalidates the given cached reads on every message of the view's channel. */
+/** Quiet time after a change of a view's rows before they are read again. */
+export const ROW_CHANGES_SETTLE_MS = 100;
+/** However long changes keep coming, they are read at least this often. */
+export const ROW_CHANGES_MAX_WAIT_MS = 1000;
+
+/**
+ * Calls `run` once a burst of calls has settled (or has lasted the longest wait). A reorder changes
+ * every row at once (quotes, chapters): the reads follow the burst, not each of its thousand messages, each of which
+ * would otherwise cancel the read the one before had started.
+ */
+export function coalesce(run: () => void, settleMs: number, maxWaitMs: number) {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let first = 0;
+  let last = 0;
+  const check = () => {
+    const now = Date.now();
+    if (now - last < settleMs && now - first < maxWaitMs) {
+      timer = setTimeout(check, Math.min(settleMs - (now - last), maxWaitMs - (now - first)));
+      return;
+    }
+    timer = null;
+    run();
+  };
+  return {
+    call() {
+      last = Date.now();
+      if (timer) return;
+      first = last;
+      timer = setTimeout(check, settleMs);
+    },
+    cancel() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
+
+/** Invalidates the given cached reads after the messages of the view's channel, once a burst has settled. */
 export function useInvalidateOnRowChanges(
   kind: string,
   id: string | null | undefined,
@@ -99,7 +136,17 @@ export function useInvalidateOnRowChanges(
   useEffect(() => {
     keysRef.current = keys;
   });
-  useRowChanges(kind, id, bindings, () => {
-    for (const queryKey of keysRef.current) void queryClient.invalidateQueries({ queryKey });
-  });
+  const changes = useRef<ReturnType<typeof coalesce> | null>(null);
+  useEffect(() => {
+    const coalesced = coalesce(
+      () => {
+        for (const queryKey of keysRef.current) void queryClient.invalidateQueries({ queryKey });
+      },
+      ROW_CHANGES_SETTLE_MS,
+      ROW_CHANGES_MAX_WAIT_MS,
+    );
+    changes.current = coalesced;
+    return () => coalesced.cancel();
+  }, [queryClient]);
+  useRowChanges(kind, id, bindings, () => changes.current?.call());
 }

@@ -1,6 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useAuthStore } from './auth-store';
-import { throwIfError } from './backend';
+import { readAllRows, throwIfError } from './backend';
 import { chapterKeys, entryStorylineKeys, storylineKeys } from './book-keys';
 import { entryKeys } from './entries';
 import { invokeServerFunction } from './functions';
@@ -149,8 +149,16 @@ export function useStorylineEntryLinks(storylineId: string | null | undefined) {
     queryKey: entryStorylineKeys.byStoryline(storylineId),
     enabled: Boolean(userId && storylineId),
     queryFn: async (): Promise<EntryStorylineLink[]> => {
-      const data = throwIfError(await supabase.from('entry_storylines').select('*').eq('storyline_id', storylineId!));
-      return (data ?? []) as EntryStorylineLink[];
+      // Every link, in slices of a fixed order: a long storyline has more links than one read answers.
+      return readAllRows<EntryStorylineLink>((from, to) =>
+        supabase
+          .from('entry_storylines')
+          .select('*')
+          .eq('storyline_id', storylineId!)
+          .order('assigned_at', { ascending: true })
+          .order('entry_id', { ascending: true })
+          .range(from, to),
+      );
     },
   });
 }

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../index';
+import { MAX_ROWS } from './routes';
 import { clientFor, signedInUser } from '../testing/clients';
 
 let backend: LocalBackend;
@@ -99,6 +100,22 @@ describe('reads', () => {
     expect(data?.map((r) => r.title)).toEqual([`${tag}-1`, `${tag}-2`]);
     const head = await alice.client.from('entries').select('*', { count: 'exact', head: true }).like('title', `${tag}-%`);
     expect(head.count).toBe(5);
+  });
+
+  it('answers a read at most MAX_ROWS rows, however many it asks for, and says so in its range', async () => {
+    const tag = randomUUID().slice(0, 8);
+    const { error: insertError } = await alice.client
+      .from('entries')
+      .insert(Array.from({ length: MAX_ROWS + 5 }, (_, i) => ({ user_id: alice.id, source: 'text', title: `${tag}-${String(i).padStart(5, '0')}` })));
+    expect(insertError).toBeNull();
+    const all = await alice.client.from('entries').select('title', { count: 'exact' }).like('title', `${tag}-%`).order('title');
+    expect(all.data).toHaveLength(MAX_ROWS);
+    expect(all.count).toBe(MAX_ROWS + 5);
+    expect(all.status).toBe(206);
+    const asked = await alice.client.from('entries').select('title').like('title', `${tag}-%`).order('title').limit(MAX_ROWS + 5);
+    expect(asked.data).toHaveLength(MAX_ROWS);
+    const rest = await alice.client.from('entries').select('title').like('title', `${tag}-%`).order('title').range(MAX_ROWS, MAX_ROWS + 99);
+    expect(rest.data?.map((r) => r.title)).toEqual([0, 1, 2, 3, 4].map((i) => `${tag}-${String(MAX_ROWS + i).padStart(5, '0')}`));
   });
 
   it('answers single() on no row with 406 PGRST116, maybeSingle() with null', async () => {

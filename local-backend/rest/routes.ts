@@ -45,6 +45,13 @@ function writableColumn(rel: Relation, name: string): Column {
   return col;
 }
 
+/**
+ * Rows one table read answers at most, however many it asks for: the hosted project's `max_rows`
+ * (supabase/config.toml). Kept the same here so a read that would be cut short there is cut short
+ * here too, where the tests run.
+ */
+export const MAX_ROWS = 1000;
+
 function contentRange(offset: number, rows: number, total: number | null): string {
   const range = rows > 0 ? `${offset}-${offset + rows - 1}` : '*';
   return `${range}/${total ?? '*'}`;
@@ -123,6 +130,7 @@ export class RestService {
   private async read(req: IncomingMessage, rel: Relation, url: URL, claims: JwtClaims, prefs: Preferences, single: boolean): Promise<Answer> {
     const plan = planRead(this.schema, rel, url.searchParams, { select: url.searchParams.get('select') });
     applyRangeHeader(plan, header(req, 'range'));
+    plan.limit = Math.min(plan.limit ?? MAX_ROWS, MAX_ROWS);
     return this.run(claims, prefs, async (tx) => {
       const params = new Params();
       const rows = (await tx.textQuery<{ j: string }>(selectSql(plan, params), params.values)).rows;
