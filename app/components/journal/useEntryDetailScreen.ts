@@ -71,8 +71,15 @@ export function useEntryDetailScreen() {
   if (needsSeed(state, entry)) dispatch({ type: 'seed', entry });
   if (entry && shouldAutoOpenSheet(state, assign, entry, links.data)) dispatch({ type: 'autoOpenSheet', entryId: entry.id });
 
-  const phase: 'loading' | 'notFound' | 'shown' =
-    query.isPending && query.fetchStatus !== 'idle' ? 'loading' : !id || !entry ? 'notFound' : 'shown';
+  // A read that failed (no connection, the backend away) is not a missing entry: it can be asked again.
+  const phase: 'loading' | 'loadFailed' | 'notFound' | 'shown' =
+    query.isPending && query.fetchStatus !== 'idle'
+      ? 'loading'
+      : id && !entry && query.isError
+        ? 'loadFailed'
+        : !id || !entry
+          ? 'notFound'
+          : 'shown';
 
   const entryId = id ?? '';
   const linked = linkedStorylines(links.data, storylines.data);
@@ -200,6 +207,7 @@ export function useEntryDetailScreen() {
     /** An entry update of this screen runs: Retry and Regenerate show their spinners. */
     updating: updateEntry.isPending,
     goHome: () => router.replace(HOME),
+    retryLoad: () => void query.refetch(),
     openStoryline: (storylineId: string) => router.push(`/storylines/${storylineId}`),
     startEditing: () => dispatch({ type: 'startEditing' }),
     changeTitle: (text: string) => dispatch({ type: 'title', text }),

@@ -4,6 +4,7 @@ import { useAuthStore } from '../../lib/auth-store';
 import { useDeleteQuote, useQuote, type QuoteRecord } from '../../lib/quotes';
 import { useLocalSearchParams, useRouter } from '../../platform/navigation';
 import { EditHistoryButton } from '../journal/EditHistoryButton';
+import { ScreenLoadFailure } from '../ScreenLoadFailure';
 import { confirm } from '../ui/confirm';
 import { EmptyState } from '../ui/EmptyState';
 import { ScreenContainer } from '../ui/ScreenContainer';
@@ -40,6 +41,15 @@ export function QuoteEditScreen() {
         <div className="px-5 pt-4" data-testid="quote-edit-loading">
           <SkeletonList count={2} />
         </div>
+      </ScreenContainer>
+    );
+  }
+
+  // A read that failed is not a missing quote: it can be asked again.
+  if (id && !quote && query.isError) {
+    return (
+      <ScreenContainer contentWidth={CONTENT_WIDTH} edges={['bottom']} testID="quote-edit-screen">
+        <ScreenLoadFailure onRetry={() => void query.refetch()} />
       </ScreenContainer>
     );
   }
