@@ -3,6 +3,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { useT } from '../../i18n';
 import { entryKeys, useDeleteEntry, useEntry, useUpdateEntry, type EntryRecord } from '../../lib/entries';
 import { persistEntryPhotos, type EditablePhoto } from '../../lib/entry-photos';
+import { useFrameKept } from '../../lib/frame-kept';
 import { failEntryIfStill, getFunctionErrorCode, invokeServerFunction, serverErrorKey } from '../../lib/functions';
 import { useIsRecordingKept } from '../../lib/pending-upload-store';
 import { AUDIO_BUCKET } from '../../lib/save-recording';
@@ -15,6 +16,7 @@ import {
   entryDetailReducer,
   entryOffers,
   INITIAL_ENTRY_DETAIL_STATE,
+  keptEdits,
   linkedStorylines,
   needsSeed,
   shouldAutoOpenSheet,
@@ -81,6 +83,10 @@ export function useEntryDetailScreen() {
           ? 'notFound'
           : 'shown';
 
+  const forgetEdits = useFrameKept(id ? `entry-edits:${id}` : null, () => keptEdits(state), (edits) =>
+    dispatch({ type: 'restoreEdits', edits }),
+  );
+
   const entryId = id ?? '';
   const linked = linkedStorylines(links.data, storylines.data);
   const offers = entry ? entryOffers(entry, state.editing, elapsed) : null;
@@ -108,6 +114,7 @@ export function useEntryDetailScreen() {
         removedIds: state.removedIds,
         onProgress: (n, total) => dispatch({ type: 'saveProgress', n, total }),
       });
+      forgetEdits();
       await queryClient.invalidateQueries({ queryKey: entryKeys.all });
       dispatch({ type: 'stopEditing' });
       toast.show({ type: 'success', message: t('entry.savedSuccess') });

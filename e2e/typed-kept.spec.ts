@@ -1,0 +1,69 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { newAccount, signIn } from './accounts';
+import { launchBrowser, openPage } from './browser';
+
+// The frame around the screens changes when the window crosses the workspace width, and the
+// screens are drawn anew: what the user was typing stays, and saves once.
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('typing while the window crosses the workspace width', () => {
+  it('keeps a new entry being written, and saves it once', async () => {
+    const account = await newAccount('typed-new');
+    const { context, page, errors } = await openPage(browser, { width: 390, height: 844 });
+    await signIn(page, account);
+    await page.goto(`${inject('appUrl')}/entry/new-text`);
+    const screen = page.locator('[data-testid="new-text-entry-screen"]:visible');
+    await screen.getByTestId('entry-editor-title').fill('The ferry at noon');
+    await screen.getByTestId('entry-editor-body').fill('We crossed twice and the gulls followed.');
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByTestId('desktop-shell').waitFor();
+    expect(await screen.getByTestId('entry-editor-title').inputValue()).toBe('The ferry at noon');
+    expect(await screen.getByTestId('entry-editor-body').inputValue()).toBe('We crossed twice and the gulls followed.');
+
+    await screen.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.waitForURL(/\/entry\/[0-9a-f-]{36}$/);
+    const { data } = await account.client.from('entries').select('title, organized_text');
+    expect(data).toEqual([{ title: 'The ferry at noon', organized_text: 'We crossed twice and the gulls followed.' }]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the edits of an entry being edited, and saves them', async () => {
+    const account = await newAccount('typed-edit');
+    const { data: entry, error } = await account.client
+      .from('entries')
+      .insert({ user_id: account.id, source: 'text', status: 'ready', entry_date: '2024-05-01', title: 'Old title', organized_text: 'Old words.' })
+      .select('id')
+      .single();
+    if (error) throw error;
+    const { context, page, errors } = await openPage(browser, { width: 1280, height: 800 });
+    await signIn(page, account);
+    await page.goto(`${inject('appUrl')}/entry/${entry.id}`);
+    const screen = page.locator('[data-testid="entry-detail-screen"]:visible');
+    await screen.getByTestId('entry-edit').click();
+    await screen.getByTestId('entry-editor-title').fill('A new title');
+    await screen.getByTestId('entry-editor-body').fill('New words, typed wide.');
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => page.getByTestId('desktop-shell').count()).toBe(0);
+    expect(await screen.getByTestId('entry-editor-title').inputValue()).toBe('A new title');
+    expect(await screen.getByTestId('entry-editor-body').inputValue()).toBe('New words, typed wide.');
+
+    await screen.getByTestId('entry-save').click();
+    await screen.getByTestId('entry-title').getByText('A new title').waitFor();
+    const { data } = await account.client.from('entries').select('title, organized_text').eq('id', entry.id).single();
+    expect(data).toEqual({ title: 'A new title', organized_text: 'New words, typed wide.' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
