@@ -66,4 +66,24 @@ describe('typing while the window crosses the workspace width', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('keeps a quote being written by hand, and saves it once', async () => {
+    const account = await newAccount('typed-quote');
+    const { context, page, errors } = await openPage(browser, { width: 390, height: 844 });
+    await signIn(page, account);
+    await page.goto(`${inject('appUrl')}/quote/new`);
+    const form = page.locator('[data-testid="quote-form"]:visible');
+    await form.getByTestId('quote-text-field').fill('Leave the porch light on.');
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByTestId('desktop-shell').waitFor();
+    expect(await form.getByTestId('quote-text-field').inputValue()).toBe('Leave the porch light on.');
+
+    await form.getByTestId('quote-save').click();
+    await page.getByTestId('toast').getByText('Quote saved').waitFor();
+    const { data } = await account.client.from('quotes').select('text');
+    expect(data).toEqual([{ text: 'Leave the porch light on.' }]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

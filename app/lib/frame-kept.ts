@@ -57,8 +57,12 @@ export function useFrameKept<T>(key: string | null, snapshot: () => T | null, re
   }, [key]);
 
   return useCallback(() => {
-    if (!key) return;
-    kept.delete(key);
-    forgottenAt.set(key, tick());
+    if (key) forgetFrameKept(key);
   }, [key]);
+}
+
+/** Drops what is kept under `key`, and what any screen drawn until now would keep there (a save ended it). */
+export function forgetFrameKept(key: string): void {
+  kept.delete(key);
+  forgottenAt.set(key, tick());
 }

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useT } from '../../i18n';
 import { useAuthStore } from '../../lib/auth-store';
+import { forgetFrameKept } from '../../lib/frame-kept';
 import { useDeleteQuote, useQuote, type QuoteRecord } from '../../lib/quotes';
 import { useLocalSearchParams, useRouter } from '../../platform/navigation';
 import { EditHistoryButton } from '../journal/EditHistoryButton';
@@ -72,8 +73,11 @@ export function QuoteEditScreen() {
   }
 
   const shown: QuoteRecord = quote;
+  const keepKey = `quote-edit:${shown.id}`;
   const save = async (values: QuoteFormValues) => {
-    if (await saveQuote(values)) router.back();
+    if (!(await saveQuote(values))) return;
+    forgetFrameKept(keepKey);
+    router.back();
   };
 
   const remove = async () => {
@@ -118,6 +122,7 @@ export function QuoteEditScreen() {
           onPolish={polish}
           onSave={save}
           onDelete={() => void remove()}
+          keepKey={keepKey}
         />
       </div>
     </ScreenContainer>
