@@ -86,4 +86,30 @@ describe('typing while the window crosses the workspace width', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("keeps a new autobiography's title and the entries left out", async () => {
+    const account = await newAccount('typed-book');
+    const today = new Date();
+    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    const { error } = await account.client.from('entries').insert(
+      ['The orchard', 'The well', 'The barn'].map((title) => ({ user_id: account.id, source: 'text', status: 'ready', entry_date: day, title, organized_text: `${title}.` })),
+    );
+    if (error) throw error;
+    const { context, page, errors } = await openPage(browser, { width: 1280, height: 800 });
+    await signIn(page, account);
+    await page.goto(`${inject('appUrl')}/autobiography/new`);
+    const screen = page.locator('[data-testid="new-autobiography-screen"]:visible');
+    await screen.getByTestId('new-autobiography-count').getByText('Will use 3 entries').waitFor();
+    await screen.getByTestId('new-autobiography-title').fill('Farm years');
+    await screen.getByRole('checkbox', { name: /^The well,/ }).click();
+    await screen.getByTestId('new-autobiography-count').getByText('Will use 2 entries').waitFor();
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => page.getByTestId('desktop-shell').count()).toBe(0);
+    await screen.getByTestId('new-autobiography-count').getByText('Will use 2 entries').waitFor();
+    expect(await screen.getByTestId('new-autobiography-title').inputValue()).toBe('Farm years');
+    expect(await screen.getByRole('checkbox', { name: /^The well,/ }).getAttribute('aria-checked')).toBe('false');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
