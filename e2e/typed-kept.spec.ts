@@ -113,3 +113,48 @@ describe('typing while the window crosses the workspace width', () => {
     await context.close();
   });
 });
+
+describe('the place in a long timeline when the window crosses the workspace width', () => {
+  // The title of the card at the top of the visible part of the shown list.
+  const topCard = (page: import('playwright-core').Page) =>
+    page.evaluate(() => {
+      const list = [...document.querySelectorAll<HTMLElement>('[data-testid="timeline-list"]')].find((el) => el.offsetParent !== null)!;
+      const box = list.getBoundingClientRect();
+      const card = document.elementFromPoint(box.left + box.width / 2, box.top + 1)?.closest('[data-entry-id]');
+      return card?.querySelector('[data-testid="entry-card-title"]')?.textContent ?? null;
+    });
+
+  it.each([
+    ['widening', 390, 844, 1280, 800],
+    ['narrowing', 1280, 800, 390, 844],
+  ])('stays at the same entry when %s', async (_case, fromW, fromH, toW, toH) => {
+    const account = await newAccount('timeline-place');
+    const rows = Array.from({ length: 100 }, (_, i) => {
+      const at = new Date();
+      at.setDate(at.getDate() - i);
+      const day = `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`;
+      return { user_id: account.id, source: 'text', status: 'ready', entry_date: day, title: `Day ${i}`, organized_text: `Words of day ${i}.` };
+    });
+    const { error } = await account.client.from('entries').insert(rows);
+    if (error) throw error;
+    const { context, page, errors } = await openPage(browser, { width: fromW, height: fromH });
+    await signIn(page, account);
+    await page.goto(`${inject('appUrl')}/timeline`);
+    const shown = page.locator('[data-testid="timeline-list"]:visible');
+    const deep = shown.getByTestId('entry-card-title').getByText('Day 62', { exact: true });
+    await expect
+      .poll(async () => {
+        await shown.evaluate((list) => list.scrollTo(0, list.scrollHeight));
+        return deep.count();
+      })
+      .toBe(1);
+    await deep.evaluate((title) => title.closest('[data-entry-id]')!.scrollIntoView({ block: 'start' }));
+    await expect.poll(() => topCard(page)).toBe('Day 62');
+
+    await page.setViewportSize({ width: toW, height: toH });
+    await expect.poll(() => page.getByTestId('desktop-shell').count()).toBe(toW >= 768 ? 1 : 0);
+    await expect.poll(() => topCard(page)).toBe('Day 62');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
