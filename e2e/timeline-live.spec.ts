@@ -55,6 +55,23 @@ describe('an open timeline', () => {
       'Typed for an earlier day',
       'Last week',
     ]);
+    // Today's invitation above the list counts the new days too.
+    await page.getByText('3 / 7 days with a memory').waitFor({ timeout: 10000 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('in the wide frame, the daily home shows an entry made on another device and counts its day', { timeout: 120000 }, async () => {
+    const account = await newAccount('home-head');
+    await insert(account, [{ source: 'text', status: 'ready', entry_date: day(1), title: 'Yesterday', organized_text: 'A walk.' }]);
+    const { context, page, errors } = await openPage(browser, { width: 1280, height: 800 });
+    await signIn(page, account);
+    const home = page.getByTestId('daily-home');
+    await home.getByText('1 / 7 days with a memory').waitFor();
+
+    await insert(account, [{ source: 'text', status: 'ready', entry_date: day(0), title: 'Made on the phone', organized_text: 'Hello.' }]);
+    await home.getByText('Made on the phone').waitFor({ timeout: 45000 });
+    await home.getByText('2 / 7 days with a memory').waitFor({ timeout: 10000 });
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -359,8 +359,9 @@ async function readEntriesMadeAfter(userId: string, since: string): Promise<Entr
 export const ENTRY_HEAD_POLL_MS = 30000;
 
 /**
- * Brings entries made since the newest loaded one into the cached pages. More than a page of them
- * reads the pages again from the top instead.
+ * Brings entries made since the newest loaded one into the cached pages, and has the home's reads
+ * of the newest entries and days read again. More than a page of them reads the pages again from
+ * the top instead.
  */
 export async function readNewEntryRows(queryClient: QueryClient, userId: string): Promise<void> {
   const data = queryClient.getQueryData<InfiniteData<EntryRecord[], EntryCursor | null>>(entryKeys.pages());
@@ -370,6 +371,9 @@ export async function readNewEntryRows(queryClient: QueryClient, userId: string)
   // An empty list has nothing to be newer than: any row at all is new.
   const rows = await readEntriesMadeAfter(userId, since || '1970-01-01T00:00:00Z');
   if (rows.length === 0) return;
+  // The home's newest entries and its week of days show the same new rows: both are small reads.
+  void queryClient.invalidateQueries({ queryKey: entryKeys.recent() });
+  void queryClient.invalidateQueries({ queryKey: entryKeys.week() });
   if (rows.length >= ENTRY_PAGE_SIZE) {
     await queryClient.invalidateQueries({ queryKey: entryKeys.pages() });
     return;

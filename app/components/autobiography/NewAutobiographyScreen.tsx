@@ -2,6 +2,7 @@ import { Check } from 'lucide-react';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { useT } from '../../i18n';
 import { useCreateAutobiography } from '../../lib/autobiographies';
+import { useFrameKept } from '../../lib/frame-kept';
 import { serverErrorMessage } from '../../lib/functions';
 import {
   readEntryRangeIds,
@@ -74,6 +75,14 @@ const EntryRow = memo(function EntryRow({
   );
 });
 
+/** The form as the user left it, kept when the window changes frame. */
+interface KeptForm {
+  title: string;
+  themesText: string;
+  range: DateRangeValue;
+  unticked: ReadonlyMap<string, string>;
+}
+
 function dayRange(range: DateRangeValue): EntryDayRange {
   return { from: range.start ? dayKey(range.start) : null, to: range.end ? dayKey(range.end) : null };
 }
@@ -97,6 +106,19 @@ export function NewAutobiographyScreen() {
   const [unticked, setUnticked] = useState<ReadonlyMap<string, string>>(() => new Map());
   const [creating, setCreating] = useState(false);
   const createRunning = useRef(false);
+  const [initialTitle] = useState(title);
+  const [initialRange] = useState(range);
+  const changed = title !== initialTitle || themesText !== '' || range !== initialRange || unticked.size > 0;
+  const forgetForm = useFrameKept<KeptForm>(
+    'new-autobiography',
+    () => (changed ? { title, themesText, range, unticked } : null),
+    (form) => {
+      setTitle(form.title);
+      setThemesText(form.themesText);
+      setRange(form.range);
+      setUnticked(form.unticked);
+    },
+  );
 
   const themes = parseThemes(themesText);
   const days = useMemo(() => dayRange(range), [range]);
@@ -147,6 +169,7 @@ export function NewAutobiographyScreen() {
         topics: themes,
         entry_ids: entryIds,
       });
+      forgetForm();
       toast.show({ type: 'success', message: t('autobiography.created') });
       router.replace(`/autobiography/${row.id}`);
     } catch (error) {

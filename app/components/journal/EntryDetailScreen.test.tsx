@@ -496,19 +496,22 @@ describe.skipIf(!hasBackend)('EntryDetailScreen against the local backend', () =
       expect(view.location()).toBe('/');
     });
 
-    it('for an id with no row, and for a failed read', async () => {
+    it('for an id with no row, but a failed read is a failure with Retry', async () => {
       const view = openEntry('00000000-0000-4000-8000-000000000000');
       await until(() => shown('entry-not-found'));
       view.unmount();
 
-      const entry = await insertEntry();
+      const entry = await insertEntry({ raw_transcript: 'We walked.' });
       const failing = failRequests((method, url) => method === 'GET' && url.pathname === '/rest/v1/entries');
       try {
         openEntry(entry.id);
-        await until(() => shown('entry-not-found'));
+        await until(() => shown('screen-load-failure'));
+        expect(shown('entry-not-found')).toBe(false);
       } finally {
         failing.restore();
       }
+      await press(screen.getByRole('button', { name: 'Retry' }));
+      await until(() => text('entry-status-badge') === 'Ready');
     });
 
     it('when the shown entry is deleted elsewhere', async () => {

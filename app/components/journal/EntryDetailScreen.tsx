@@ -1,6 +1,7 @@
 import { BookOpen, Pencil, Plus, Trash2 } from 'lucide-react';
 import { useT } from '../../i18n';
 import { userTextLang } from '../../lib/text-lang';
+import { ScreenLoadFailure } from '../ScreenLoadFailure';
 import { AssignSheet } from '../storylines/AssignSheet';
 import { Button } from '../ui/Button';
 import { IconButton } from '../ui/IconButton';
@@ -32,6 +33,14 @@ export function EntryDetailScreen() {
         <div data-testid="entry-detail-loading">
           <SkeletonDetail />
         </div>
+      </ScreenContainer>
+    );
+  }
+
+  if (screen.phase === 'loadFailed') {
+    return (
+      <ScreenContainer contentWidth={CONTENT_WIDTH} edges={['bottom']} testID="entry-detail-screen">
+        <ScreenLoadFailure onRetry={screen.retryLoad} />
       </ScreenContainer>
     );
   }

@@ -4,6 +4,7 @@ import { useT, type TranslationKey } from '../../i18n';
 import { useAuthStore } from '../../lib/auth-store';
 import { entryKeys, useCreateEntry, useUpdateEntry } from '../../lib/entries';
 import { persistEntryPhotos, type EditablePhoto } from '../../lib/entry-photos';
+import { useFrameKept } from '../../lib/frame-kept';
 import { useRouter } from '../../platform/navigation';
 import { randomUUID } from '../../platform/uuid';
 import { Button } from '../ui/Button';
@@ -15,6 +16,18 @@ import { LanguagePicker } from './LanguagePicker';
 
 const CONTENT_WIDTH = 800;
 const DEFAULT_LANGUAGE = 'en';
+
+/** What the screen holds of a draft, kept when the window changes frame. */
+interface TextDraft {
+  entryId: string;
+  created: boolean;
+  language: string;
+  title: string;
+  body: string;
+  tags: string[];
+  photos: EditablePhoto[];
+  removedIds: string[];
+}
 
 /** The ids of `before` that `after` no longer holds. */
 function droppedIds(before: readonly EditablePhoto[], after: readonly EditablePhoto[]): string[] {
@@ -36,7 +49,7 @@ export function NewTextEntryScreen() {
   const userId = useAuthStore((state) => state.user?.id ?? null);
   const targetLanguage = useAuthStore((state) => state.profile?.target_language ?? null);
 
-  const [entryId] = useState(randomUUID);
+  const [entryId, setEntryId] = useState(randomUUID);
   const created = useRef(false);
   const saveRunning = useRef(false);
   const photosBusyNow = useRef(false);
@@ -58,6 +71,22 @@ export function NewTextEntryScreen() {
   const [saving, setSaving] = useState(false);
   const [errorKey, setErrorKey] = useState<TranslationKey | null>(null);
   const [progress, setProgress] = useState('');
+
+  const typed = title !== '' || body !== '' || tags.length > 0 || photos.length > 0;
+  const forgetDraft = useFrameKept<TextDraft>(
+    'new-text-entry',
+    () => (typed ? { entryId, created: created.current, language, title, body, tags, photos, removedIds } : null),
+    (draft) => {
+      setEntryId(draft.entryId);
+      created.current = draft.created;
+      setLanguage(draft.language);
+      setTitle(draft.title);
+      setBody(draft.body);
+      setTags(draft.tags);
+      setPhotos(draft.photos);
+      setRemovedIds(draft.removedIds);
+    },
+  );
 
   const changePhotos = (next: EditablePhoto[]) => {
     const dropped = droppedIds(photos, next);
@@ -99,6 +128,7 @@ export function NewTextEntryScreen() {
         removedIds,
         onProgress: (n, total) => setProgress(t('entry.photos.saving', { n, total })),
       });
+      forgetDraft();
       await queryClient.invalidateQueries({ queryKey: entryKeys.all });
       router.replace(`/entry/${entryId}`);
     } catch {

@@ -1,9 +1,10 @@
 import { Plus } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { palette } from '../../constants/theme';
 import { useLocale, useT } from '../../i18n';
 import { useEntryTimeline, type EntryRecord } from '../../lib/entries';
-import { usePathname, useRouter } from '../../platform/navigation';
+import { useFrameKept } from '../../lib/frame-kept';
+import { useIsScreenShown, usePathname, useRouter } from '../../platform/navigation';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { BrandMark } from '../ui/BrandMark';
 import { EmptyState } from '../ui/EmptyState';
@@ -41,7 +42,7 @@ function MonthHeader({ id, title }: { id: string; title: string }) {
 const TimelineCard = memo(function TimelineCard({ entry, onOpen }: { entry: EntryRecord; onOpen: (id: string) => void }) {
   const onPress = useCallback(() => onOpen(entry.id), [onOpen, entry.id]);
   return (
-    <div style={OFFSCREEN_CARD_STYLE}>
+    <div style={OFFSCREEN_CARD_STYLE} data-entry-id={entry.id}>
       <EntryCard entry={entry} onPress={onPress} />
     </div>
   );
@@ -67,6 +68,85 @@ function EntrySections({ entries, onOpen }: { entries: readonly EntryRecord[]; o
   );
 }
 
+/** How many frames a place taken back is put right again while the cards around it take their heights. */
+const PLACE_FRAMES = 6;
+
+/** Where the user is in the list: the card at the top of the visible part, and how far it sits below that top. */
+interface ListPlace {
+  entryId: string;
+  offset: number;
+}
+
+/**
+ * Keeps the user's place in the list when the window changes frame (the screen is drawn anew in
+ * the other one): followed while scrolling, taken back once the new list shows that card.
+ */
+function useListPlace(key: string | null, drawn: boolean) {
+  const inner = useRef<HTMLDivElement>(null);
+  const place = useRef<ListPlace | null>(null);
+  const wanted = useRef<ListPlace | null>(null);
+  const drawnNow = useRef(drawn);
+  const goBack = useCallback(() => {
+    const target = wanted.current;
+    const scroller = inner.current?.closest<HTMLElement>('[data-screen-scroll]');
+    if (!target || !drawnNow.current || !scroller) return;
+    wanted.current = null;
+    const card = scroller.querySelector<HTMLElement>(`[data-entry-id="${CSS.escape(target.entryId)}"]`);
+    if (!card) return;
+    place.current = target;
+    // Cards that come into sight take their real height only when next laid out, which moves the
+    // card looked for: it is put in place again over the next few frames.
+    let frames = PLACE_FRAMES;
+    const put = () => {
+      scroller.scrollTop += card.getBoundingClientRect().top - scroller.getBoundingClientRect().top - target.offset;
+      if (--frames > 0) requestAnimationFrame(put);
+    };
+    put();
+  }, []);
+  useFrameKept<ListPlace>(
+    key,
+    () => place.current,
+    (kept) => {
+      wanted.current = kept;
+      goBack();
+    },
+  );
+
+  useEffect(() => {
+    const scroller = drawn ? inner.current?.closest<HTMLElement>('[data-screen-scroll]') : null;
+    if (!scroller) return undefined;
+    let frame = 0;
+    const look = () => {
+      frame = 0;
+      if (scroller.scrollTop <= 0) {
+        place.current = null;
+        return;
+      }
+      const box = scroller.getBoundingClientRect();
+      const card = document.elementFromPoint(box.left + box.width / 2, box.top + 1)?.closest<HTMLElement>('[data-entry-id]');
+      if (card && scroller.contains(card)) {
+        place.current = { entryId: card.dataset.entryId!, offset: card.getBoundingClientRect().top - box.top };
+      }
+    };
+    const onScroll = () => {
+      if (!frame) frame = requestAnimationFrame(look);
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, [drawn]);
+
+  // The list may come after the screen (its first read still running): the place waits for it.
+  useLayoutEffect(() => {
+    drawnNow.current = drawn;
+    if (drawn) goBack();
+  }, [drawn, goBack]);
+
+  return inner;
+}
+
 /** Every entry by month: the home tab (with today's invitation) and the timeline page share it. */
 export function TimelineScreen() {
   const t = useT();
@@ -74,6 +154,12 @@ export function TimelineScreen() {
   const onTimelinePage = usePathname() === TIMELINE_PATH;
   const timeline = useEntryTimeline();
   const { status, error, errorUpdatedAt, refetch, loadMore, hasMore } = timeline;
+  // Only the screen on top keeps a place: the home tab may stay drawn beneath the timeline page.
+  const shown = useIsScreenShown();
+  const listInner = useListPlace(
+    shown ? `timeline-place:${onTimelinePage ? 'page' : 'home'}` : null,
+    status === 'success' && timeline.entries.length > 0,
+  );
 
   useEffect(() => {
     if (status === 'error') console.warn('[timeline] list failed to load:', error);
@@ -131,7 +217,7 @@ export function TimelineScreen() {
         className="min-h-0 flex-1 overflow-y-auto"
         testID="timeline-list"
       >
-        <div className="flex min-h-full flex-col gap-3 px-5 pt-2 pb-8">
+        <div ref={listInner} className="flex min-h-full flex-col gap-3 px-5 pt-2 pb-8">
           {onTimelinePage ? null : <DailyInvitation compact onRecord={record} />}
           {list.length > 0 ? (
             <>

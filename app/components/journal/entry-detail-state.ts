@@ -26,8 +26,18 @@ export interface EntryDetailState {
   seededFrom: EntryRecord | null;
 }
 
+/** The edit form as the user left it, kept when the window changes frame. */
+export type EntryEdits = Pick<EntryDetailState, 'titleText' | 'bodyText' | 'tags' | 'photos' | 'removedIds' | 'seededFrom'>;
+
+export function keptEdits(state: EntryDetailState): EntryEdits | null {
+  if (!state.editing) return null;
+  const { titleText, bodyText, tags, photos, removedIds, seededFrom } = state;
+  return { titleText, bodyText, tags, photos, removedIds, seededFrom };
+}
+
 export type EntryDetailEvent =
   | { type: 'seed'; entry: EntryRecord }
+  | { type: 'restoreEdits'; edits: EntryEdits }
   | { type: 'startEditing' }
   | { type: 'stopEditing' }
   | { type: 'title'; text: string }
@@ -86,6 +96,8 @@ export function entryDetailReducer(state: EntryDetailState, event: EntryDetailEv
         errorKey: null,
       };
     }
+    case 'restoreEdits':
+      return { ...state, ...event.edits, editing: true, errorKey: null };
     case 'startEditing':
       return { ...state, editing: true };
     case 'stopEditing':

@@ -3,6 +3,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { useT } from '../../i18n';
 import { entryKeys, useDeleteEntry, useEntry, useUpdateEntry, type EntryRecord } from '../../lib/entries';
 import { persistEntryPhotos, type EditablePhoto } from '../../lib/entry-photos';
+import { useFrameKept } from '../../lib/frame-kept';
 import { failEntryIfStill, getFunctionErrorCode, invokeServerFunction, serverErrorKey } from '../../lib/functions';
 import { useIsRecordingKept } from '../../lib/pending-upload-store';
 import { AUDIO_BUCKET } from '../../lib/save-recording';
@@ -15,6 +16,7 @@ import {
   entryDetailReducer,
   entryOffers,
   INITIAL_ENTRY_DETAIL_STATE,
+  keptEdits,
   linkedStorylines,
   needsSeed,
   shouldAutoOpenSheet,
@@ -71,8 +73,19 @@ export function useEntryDetailScreen() {
   if (needsSeed(state, entry)) dispatch({ type: 'seed', entry });
   if (entry && shouldAutoOpenSheet(state, assign, entry, links.data)) dispatch({ type: 'autoOpenSheet', entryId: entry.id });
 
-  const phase: 'loading' | 'notFound' | 'shown' =
-    query.isPending && query.fetchStatus !== 'idle' ? 'loading' : !id || !entry ? 'notFound' : 'shown';
+  // A read that failed (no connection, the backend away) is not a missing entry: it can be asked again.
+  const phase: 'loading' | 'loadFailed' | 'notFound' | 'shown' =
+    query.isPending && query.fetchStatus !== 'idle'
+      ? 'loading'
+      : id && !entry && query.isError
+        ? 'loadFailed'
+        : !id || !entry
+          ? 'notFound'
+          : 'shown';
+
+  const forgetEdits = useFrameKept(id ? `entry-edits:${id}` : null, () => keptEdits(state), (edits) =>
+    dispatch({ type: 'restoreEdits', edits }),
+  );
 
   const entryId = id ?? '';
   const linked = linkedStorylines(links.data, storylines.data);
@@ -101,6 +114,7 @@ export function useEntryDetailScreen() {
         removedIds: state.removedIds,
         onProgress: (n, total) => dispatch({ type: 'saveProgress', n, total }),
       });
+      forgetEdits();
       await queryClient.invalidateQueries({ queryKey: entryKeys.all });
       dispatch({ type: 'stopEditing' });
       toast.show({ type: 'success', message: t('entry.savedSuccess') });
@@ -200,6 +214,7 @@ export function useEntryDetailScreen() {
     /** An entry update of this screen runs: Retry and Regenerate show their spinners. */
     updating: updateEntry.isPending,
     goHome: () => router.replace(HOME),
+    retryLoad: () => void query.refetch(),
     openStoryline: (storylineId: string) => router.push(`/storylines/${storylineId}`),
     startEditing: () => dispatch({ type: 'startEditing' }),
     changeTitle: (text: string) => dispatch({ type: 'title', text }),

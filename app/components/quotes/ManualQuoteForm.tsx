@@ -6,10 +6,11 @@ export interface ManualQuoteFormProps {
   polishError?: string | null;
   onPolish: (text: string) => Promise<void> | void;
   onSave: (values: QuoteFormValues) => Promise<void> | void;
+  keepKey?: string;
 }
 
 /** The form for a quote typed by hand: nothing to start from, nothing to skip or delete. */
-export function ManualQuoteForm({ defaultIncluded, polishing, polishError, onPolish, onSave }: ManualQuoteFormProps) {
+export function ManualQuoteForm({ defaultIncluded, polishing, polishError, onPolish, onSave, keepKey }: ManualQuoteFormProps) {
   return (
     <QuoteConfirmSheet
       initialText=""
@@ -21,6 +22,7 @@ export function ManualQuoteForm({ defaultIncluded, polishing, polishError, onPol
       polishError={polishError}
       onPolish={onPolish}
       onSave={onSave}
+      keepKey={keepKey}
     />
   );
 }

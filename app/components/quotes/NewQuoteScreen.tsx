@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useT } from '../../i18n';
 import { useAuthStore } from '../../lib/auth-store';
+import { forgetFrameKept } from '../../lib/frame-kept';
 import { useEntry, type EntryRecord } from '../../lib/entries';
 import { getFunctionErrorCode, serverErrorKey, serverErrorMessage } from '../../lib/functions';
 import { useCreateQuote, usePolishQuote, useQuotesByEntry, type QuoteSource } from '../../lib/quotes';
@@ -13,6 +14,8 @@ import { QuoteCandidateReview } from './QuoteCandidateReview';
 
 const CONTENT_WIDTH = 720;
 const QUOTES_TAB = '/(tabs)/quotes';
+/** Where the hand-written form keeps its text when the window changes frame. */
+const NEW_QUOTE_KEPT = 'new-quote';
 const NO_CANDIDATES: never[] = [];
 /** The recording is still on its way to text, so its candidates may still be made. */
 const EXTRACTING_STATUSES: ReadonlySet<EntryRecord['status']> = new Set(['draft', 'transcribing', 'organizing']);
@@ -51,6 +54,7 @@ function useHandWrittenQuote(sourceEntryId: string | null) {
       toast.show({ type: 'error', message: serverErrorMessage(error, t) });
       return;
     }
+    forgetFrameKept(NEW_QUOTE_KEPT);
     toast.show({ type: 'success', message: t('quote.saved') });
     router.replace(QUOTES_TAB);
   };
@@ -71,6 +75,8 @@ function useHandWrittenQuote(sourceEntryId: string | null) {
         source_entry_id: sourceEntryId,
         status: 'draft',
       });
+      // The typed text is a stored draft now, opened next in its own editor.
+      forgetFrameKept(NEW_QUOTE_KEPT);
       step = 'polish';
       await polishQuote.mutateAsync({ quote_id: quote.id });
       router.replace(`/quote/${quote.id}`);
@@ -97,6 +103,7 @@ function NewQuoteBody() {
       polishError={manual.polishError}
       onPolish={manual.polish}
       onSave={manual.save}
+      keepKey={NEW_QUOTE_KEPT}
     />
   );
 }

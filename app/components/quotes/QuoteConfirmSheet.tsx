@@ -1,4 +1,5 @@
 import { useRef, useState } from 'react';
+import { useFrameKept } from '../../lib/frame-kept';
 import { Mic, Sparkles } from 'lucide-react';
 import { fonts } from '../../constants/theme';
 import { MIN_TOUCH_TARGET } from '../../constants/layout';
@@ -46,6 +47,14 @@ export interface QuoteConfirmSheetProps {
   onSave: (values: QuoteFormValues) => Promise<void> | void;
   onSkip?: () => void;
   onDelete?: () => void;
+  /** Where the form keeps what was typed when the window changes frame; none keeps nothing. */
+  keepKey?: string;
+}
+
+interface KeptQuoteForm {
+  text: string;
+  tags: string[];
+  included: boolean;
 }
 
 /** A recording offset as mm:ss; minutes are not capped at an hour. */
@@ -86,6 +95,7 @@ export function QuoteConfirmSheet({
   onSave,
   onSkip,
   onDelete,
+  keepKey,
 }: QuoteConfirmSheetProps) {
   const t = useT();
   const router = useRouter();
@@ -96,6 +106,17 @@ export function QuoteConfirmSheet({
   const [tagsTouched, setTagsTouched] = useState(false);
   const [formQuoteId, setFormQuoteId] = useState(sourceQuote?.id);
   const [seenQuoteTags, setSeenQuoteTags] = useState(sourceQuote?.tags);
+  const changed = text !== initialText || tagsTouched || included !== initialIncluded;
+  useFrameKept<KeptQuoteForm>(
+    keepKey ?? null,
+    () => (changed ? { text, tags, included } : null),
+    (form) => {
+      setText(form.text);
+      setTags(form.tags);
+      setIncluded(form.included);
+      setTagsTouched(true);
+    },
+  );
   // Refs, so that a second press before the next drawing already sees the first one.
   const polishInFlight = useRef(false);
   const saveRunning = useRef(false);

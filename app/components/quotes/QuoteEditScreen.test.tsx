@@ -156,15 +156,18 @@ describe.skipIf(!hasBackend)('QuoteEditScreen', () => {
     await until(() => location() === landing);
   });
 
-  it('a failed read also shows "Quote not found"', async () => {
+  it('a failed read is a failure with Retry, not "Quote not found"', async () => {
     const quote = await insertQuote();
     const failing = failRequests((method, url) => method === 'GET' && url.pathname === '/rest/v1/quotes');
     try {
       openQuote(quote.id);
-      await until(() => screen.getByTestId('quote-not-found'));
+      await until(() => screen.getByTestId('screen-load-failure'));
+      expect(screen.queryByTestId('quote-not-found')).toBeNull();
     } finally {
       failing.restore();
     }
+    await press(screen.getByRole('button', { name: 'Retry' }));
+    await formShown();
   });
 
   it('saves text, tags and switch as ready, toasts and goes back', async () => {

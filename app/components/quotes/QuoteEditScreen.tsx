@@ -1,9 +1,11 @@
 import { useEffect, useRef } from 'react';
 import { useT } from '../../i18n';
 import { useAuthStore } from '../../lib/auth-store';
+import { forgetFrameKept } from '../../lib/frame-kept';
 import { useDeleteQuote, useQuote, type QuoteRecord } from '../../lib/quotes';
 import { useLocalSearchParams, useRouter } from '../../platform/navigation';
 import { EditHistoryButton } from '../journal/EditHistoryButton';
+import { ScreenLoadFailure } from '../ScreenLoadFailure';
 import { confirm } from '../ui/confirm';
 import { EmptyState } from '../ui/EmptyState';
 import { ScreenContainer } from '../ui/ScreenContainer';
@@ -44,6 +46,15 @@ export function QuoteEditScreen() {
     );
   }
 
+  // A read that failed is not a missing quote: it can be asked again.
+  if (id && !quote && query.isError) {
+    return (
+      <ScreenContainer contentWidth={CONTENT_WIDTH} edges={['bottom']} testID="quote-edit-screen">
+        <ScreenLoadFailure onRetry={() => void query.refetch()} />
+      </ScreenContainer>
+    );
+  }
+
   if (!id || !quote) {
     return (
       <ScreenContainer contentWidth={CONTENT_WIDTH} edges={['bottom']} testID="quote-edit-screen">
@@ -62,8 +73,11 @@ export function QuoteEditScreen() {
   }
 
   const shown: QuoteRecord = quote;
+  const keepKey = `quote-edit:${shown.id}`;
   const save = async (values: QuoteFormValues) => {
-    if (await saveQuote(values)) router.back();
+    if (!(await saveQuote(values))) return;
+    forgetFrameKept(keepKey);
+    router.back();
   };
 
   const remove = async () => {
@@ -108,6 +122,7 @@ export function QuoteEditScreen() {
           onPolish={polish}
           onSave={save}
           onDelete={() => void remove()}
+          keepKey={keepKey}
         />
       </div>
     </ScreenContainer>

@@ -49,10 +49,20 @@ export function BookPreviewScreen() {
   }
 
   const storyline = storylineQuery.data;
-  if (!storyline) {
+  // A read that failed is neither a missing book nor one without chapters: say so, and let it be asked again.
+  const failed = (!storyline && storylineQuery.isError) || (!chaptersQuery.data && chaptersQuery.isError);
+  if (!storyline || failed) {
+    const retry = () => {
+      void storylineQuery.refetch();
+      void chaptersQuery.refetch();
+    };
     return (
       <ScreenContainer edges={['top', 'bottom']} testID="book-preview">
-        <StorylineMissingView message={t('storyline.notFound')} testID="storyline-missing" />
+        <StorylineMissingView
+          message={t(failed ? 'common.loadFailed.title' : 'storyline.notFound')}
+          onRetry={failed ? retry : undefined}
+          testID="storyline-missing"
+        />
       </ScreenContainer>
     );
   }

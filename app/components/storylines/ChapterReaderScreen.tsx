@@ -51,9 +51,19 @@ export function ChapterReaderScreen() {
   const chapters = chaptersQuery.data ?? [];
   const index = chapters.findIndex((chapter) => chapter.id === chapterId);
   if (!storyline || index < 0) {
+    // A read that failed is not a missing chapter: say so, and let it be asked again.
+    const failed = (!storyline && storylineQuery.isError) || (index < 0 && chaptersQuery.isError);
+    const retry = () => {
+      void storylineQuery.refetch();
+      void chaptersQuery.refetch();
+    };
     return (
       <ScreenContainer edges={['top', 'bottom']} testID="chapter-reader">
-        <StorylineMissingView message={t('storyline.reader.notFound')} testID="chapter-missing" />
+        <StorylineMissingView
+          message={t(failed ? 'common.loadFailed.title' : 'storyline.reader.notFound')}
+          onRetry={failed ? retry : undefined}
+          testID="chapter-missing"
+        />
       </ScreenContainer>
     );
   }
