@@ -44,6 +44,7 @@ describe('a record read while the backend is away', () => {
     ['a quote', () => `/quote/${ids.quote}`, 'Quote not found', (page) => page.getByTestId('quote-text-field')],
     ['a chapter', () => `/storylines/${ids.storyline}/chapter/${ids.chapter}`, 'Chapter not found', (page) => page.getByTestId('chapter-title').getByText('The first boat')],
     ['a book preview', () => `/storylines/${ids.storyline}/preview`, 'No chapters yet', (page) => page.getByTestId('preview-chapter')],
+    ['a book page', () => `/storylines/${ids.storyline}`, 'Storyline not found', (page) => page.getByTestId('chapter-row-title').getByText('The first boat')],
   ])('%s says it could not be read, and Retry reads it', async (_name, path, notFound, shown) => {
     const { context, page } = await openPage(browser);
     await signIn(page, account);

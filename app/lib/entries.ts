@@ -355,6 +355,13 @@ async function readEntriesMadeAfter(userId: string, since: string): Promise<Entr
   return settleOrphanedDrafts((data ?? []) as EntryRecord[]);
 }
 
+/** A backend error arrives as a plain object with a message: keep that message, not "[object Object]". */
+function asError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  return new Error(typeof message === 'string' && message ? message : String(error), { cause: error });
+}
+
 /** How often an open timeline looks for entries made elsewhere while none of its own is unfinished. */
 export const ENTRY_HEAD_POLL_MS = 30000;
 
@@ -431,7 +438,7 @@ export function useEntryTimeline() {
       refreshEntryRows(queryClient, ids)
         .then(
           () => setRowsFailure(null),
-          (error: unknown) => setRowsFailure({ error: error instanceof Error ? error : new Error(String(error)), at: Date.now() }),
+          (error: unknown) => setRowsFailure({ error: asError(error), at: Date.now() }),
         )
         .finally(() => {
           running.current = false;

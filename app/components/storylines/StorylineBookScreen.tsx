@@ -26,10 +26,15 @@ export function StorylineBookScreen() {
   if (screen.phase === 'loading') {
     return <ScreenContainer edges={['top', 'bottom']} testID="storyline-book" />;
   }
-  if (screen.phase === 'notFound' || !storyline) {
+  if (screen.phase === 'loadFailed' || screen.phase === 'notFound' || !storyline) {
+    const failed = screen.phase === 'loadFailed';
     return (
       <ScreenContainer edges={['top', 'bottom']} testID="storyline-book">
-        <StorylineMissingView message={t('storyline.notFound')} testID="storyline-missing" />
+        <StorylineMissingView
+          message={t(failed ? 'common.loadFailed.title' : 'storyline.notFound')}
+          onRetry={failed ? screen.retryLoad : undefined}
+          testID="storyline-missing"
+        />
       </ScreenContainer>
     );
   }

@@ -69,12 +69,15 @@ export function useStorylineBookScreen() {
   const chaptersReadAt = chaptersQuery.dataUpdatedAt;
   const displayed = displayedChapters(state.held, chaptersReadAt, chaptersQuery.data);
 
-  const phase: 'loading' | 'notFound' | 'shown' =
+  // A read that failed (no connection, the backend away) is not a missing book: it can be asked again.
+  const phase: 'loading' | 'loadFailed' | 'notFound' | 'shown' =
     storylineQuery.isPending && storylineQuery.fetchStatus !== 'idle'
       ? 'loading'
-      : !storylineQuery.data || !id
-        ? 'notFound'
-        : 'shown';
+      : id && !storylineQuery.data && storylineQuery.isError
+        ? 'loadFailed'
+        : !storylineQuery.data || !id
+          ? 'notFound'
+          : 'shown';
   const storyline = storylineQuery.data ?? null;
   const storylineId = id ?? '';
 
@@ -274,6 +277,10 @@ export function useStorylineBookScreen() {
     reweave,
     removeStoryline,
     runExport,
+    retryLoad: () => {
+      void storylineQuery.refetch();
+      void chaptersQuery.refetch();
+    },
     back: router.back,
     openPreview: () => router.push(`/storylines/${storylineId}/preview`),
   };
