@@ -48,8 +48,8 @@ export interface FakeOpenAi {
   behaviour: { speech: Behaviour; chat: Behaviour };
   /** The headers of a refusal (429), which may ask the caller to wait. */
   refusalHeaders: Record<string, string>;
-  /** How long each chat answer takes, as a model's writing does. */
-  chatDelayMs: number;
+  /** How long each chat answer takes, as a model's writing does: one pause for all, or one by request. */
+  chatDelayMs: number | ((schemaName: string, input: unknown) => number);
   /** Chat requests being answered now, the most at any one moment, and those whose caller hung up before the answer. */
   concurrency: { now: number; most: number; abandoned: number };
   /** The model's context and output limits in tokens; null holds no limit. */
@@ -154,12 +154,13 @@ export async function startFakeOpenAi(): Promise<FakeOpenAi> {
             code: 'context_length_exceeded', param: 'messages',
           } });
         }
-        if (fake.chatDelayMs > 0) {
+        const delayMs = typeof fake.chatDelayMs === 'number' ? fake.chatDelayMs : fake.chatDelayMs(schemaName, input);
+        if (delayMs > 0) {
           const concurrency = fake.concurrency;
           concurrency.now += 1;
           concurrency.most = Math.max(concurrency.most, concurrency.now);
           const hungUp = await new Promise<boolean>((resolve) => {
-            const timer = setTimeout(() => resolve(res.destroyed), fake.chatDelayMs);
+            const timer = setTimeout(() => resolve(res.destroyed), delayMs);
             res.once('close', () => {
               clearTimeout(timer);
               resolve(true);

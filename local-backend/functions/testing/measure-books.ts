@@ -16,6 +16,7 @@ const option = (name: string) => {
   return at >= 0 ? args[at + 1] : undefined;
 };
 const delayMs = Number(option('--delay-ms') ?? 200);
+if (!(delayMs >= 0)) throw new Error('--delay-ms takes a number of milliseconds');
 const parallel = option('--parallel');
 const databaseUrl = option('--database-url');
 const print = (line: string) => process.stdout.write(`${line}\n`);
