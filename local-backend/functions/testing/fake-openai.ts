@@ -50,7 +50,7 @@ export interface FakeOpenAi {
   refusalHeaders: Record<string, string>;
   /** How long each chat answer takes, as a model's writing does: one pause for all, or one by request. */
   chatDelayMs: number | ((schemaName: string, input: unknown) => number);
-  /** Chat requests being answered now, the most at any one moment, and those whose caller hung up before the answer. */
+  /** Chat requests in their answering pause now, the most at any one moment, and those whose caller hung up during it. */
   concurrency: { now: number; most: number; abandoned: number };
   /** The model's context and output limits in tokens; null holds no limit. */
   limits: { contextTokens: number; outputTokens: number } | null;

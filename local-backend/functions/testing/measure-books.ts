@@ -1,6 +1,6 @@
 // Measures how long book work takes against a loopback model that answers
 // each call after a pause (not a test: nothing here is timed against a limit).
-//   npx tsx local-backend/functions/testing/measure-books.ts [--delay-ms 200] [--parallel N] [--database-url URL]
+//   npx tsx local-backend/functions/testing/measure-books.ts [--delay-ms 200] [--parallel N] [--context 8000] [--output 2000] [--database-url URL]
 // Prints, for an autobiography from 5,000 and from 20,000 entries and a
 // storyline of 300 long Japanese entries woven again, the wall time, the calls
 // and the most the model was asked at once.
@@ -19,18 +19,19 @@ const delayMs = Number(option('--delay-ms') ?? 200);
 if (!(delayMs >= 0)) throw new Error('--delay-ms takes a number of milliseconds');
 const parallel = option('--parallel');
 const databaseUrl = option('--database-url');
+const limits = { contextTokens: Number(option('--context') ?? 8000), outputTokens: Number(option('--output') ?? 2000) };
 const print = (line: string) => process.stdout.write(`${line}\n`);
 
 const fake = await startFakeOpenAi();
-fake.limits = { contextTokens: 8000, outputTokens: 2000 };
+fake.limits = limits;
 fake.chatAnswer = longModel;
 fake.chatDelayMs = delayMs;
 Object.assign(process.env, {
   OPENAI_API_KEY: 'measure-key',
   OPENAI_BASE_URL: fake.baseUrl,
   TELLWEN_AI_TEXT_TIMEOUT_MS: String(Math.max(60_000, delayMs * 10)),
-  TELLWEN_AI_CONTEXT_TOKENS: '8000',
-  TELLWEN_AI_MAX_OUTPUT_TOKENS: '2000',
+  TELLWEN_AI_CONTEXT_TOKENS: String(limits.contextTokens),
+  TELLWEN_AI_MAX_OUTPUT_TOKENS: String(limits.outputTokens),
   ...(parallel ? { TELLWEN_AI_PARALLEL_CALLS: parallel } : {}),
 });
 // The per-call log lines would drown the figures.
@@ -49,7 +50,7 @@ async function timed(label: string, run: () => Promise<{ status: number; body: R
 }
 
 try {
-  print(`parallel calls: ${parallel ?? 'default'}, delay per call ${delayMs} ms`);
+  print(`parallel calls: ${parallel ?? 'default'}, delay per call ${delayMs} ms, model limits ${JSON.stringify(limits)}`);
   for (const count of [5000, 20_000]) {
     const user = await signedInUser(backend, `measure-book-${count}`);
     await insertEntries(user, count, { text: (i) => `Day ${i}. ${'I walked to the harbour and wrote about the boats. '.repeat(4)}` });
