@@ -73,3 +73,16 @@ describe('the monthly minutes setting', () => {
     expect(readSettings(env).minutesCap).toBe(minutes);
   });
 });
+
+describe('the bound on writing calls made at the same time', () => {
+  it.each([
+    [{}, 4],
+    [{ TELLWEN_AI_PARALLEL_CALLS: '1' }, 1],
+    [{ TELLWEN_AI_PARALLEL_CALLS: '0' }, 1],
+    [{ TELLWEN_AI_PARALLEL_CALLS: '12' }, 12],
+    [{ TELLWEN_AI_PARALLEL_CALLS: '500' }, 16],
+    [{ TELLWEN_AI_PARALLEL_CALLS: '-3' }, 4],
+  ])('reads %j as %i', (env, calls) => {
+    expect(readSettings(env).parallelCalls).toBe(calls);
+  });
+});

@@ -7,6 +7,7 @@ import { startLocalBackend, type LocalBackend } from '../index.ts';
 import { eventually, signedInUser } from '../testing/clients.ts';
 import { startFakeOpenAi, type ChatRequest, type FakeOpenAi } from './testing/fake-openai.ts';
 import { invoke as invokeOn } from './testing/invoke.ts';
+import { insertEntries, longModel } from './testing/long-journal.ts';
 
 const KEY = 'test-key-long-journal';
 const LIMITS = { contextTokens: 8000, outputTokens: 2000 };
@@ -26,71 +27,6 @@ const logged: string[] = [];
 type User = Awaited<ReturnType<typeof signedInUser>>;
 
 const invoke = (user: User, name: string, body: unknown) => invokeOn(backend.url, backend.anonKey, user.client, name, body);
-
-/** The length the instructions ask for, as a count of words or characters. */
-function askedLength(system: string): { n: number; wide: boolean } {
-  const m = /about (\d+) (words|characters)/.exec(system);
-  return { n: m ? Number(m[1]) : 50, wide: m?.[2] === 'characters' };
-}
-
-/** Filler of about the asked length, in the script of the language asked for. */
-function filler(system: string, share = 0.8): string {
-  const { n, wide } = askedLength(system);
-  const count = Math.max(1, Math.floor(n * share));
-  if (system.includes('Japanese')) return 'あの日のことを思い出す。'.repeat(Math.ceil(count / 12)).slice(0, count);
-  return wide ? '日'.repeat(count) : Array(count).fill('memory').join(' ');
-}
-
-/**
- * A model that does what it is asked, except that it weaves chapters as long
- * as the entries they come from, so a big batch runs over its cap.
- */
-function longModel(schemaName: string, input: unknown, system: string): unknown {
-  const i = input as Record<string, unknown>;
-  switch (schemaName) {
-    case 'storyline_chapters': {
-      const entries = i.entries as { n: number; text: string }[];
-      const chapters = [];
-      for (let k = 0; k < entries.length; k += 2) {
-        const group = entries.slice(k, k + 2);
-        chapters.push({ title: system.includes('Japanese') ? `第${k + 1}章` : `Part ${k + 1}`, body: group.map((e) => e.text).join('\n\n'), entries: group.map((e) => e.n) });
-      }
-      return { chapters };
-    }
-    case 'journal_summary':
-      return { summary: `${String(i.from)}–${String(i.to)}: ${filler(system)}` };
-    case 'book_outline': {
-      const parts = i.parts as { n: number; from: string }[];
-      const chapters = [];
-      for (let k = 0; k < parts.length; k += 3) {
-        const group = parts.slice(k, k + 3);
-        chapters.push({ title: `Years from ${group[0].from}`, year: Number(group[0].from.slice(0, 4)), parts: group.map((p) => p.n) });
-      }
-      return { chapters };
-    }
-    case 'book_chapter':
-      return { body: filler(system) };
-    case 'autobiography':
-      return { chapters: [{ title: 'All of it', body: filler(system), year: null }] };
-    case 'polished_text':
-      return { text: `${String(i.text)} ${String(i.text)}` };
-    default:
-      return {};
-  }
-}
-
-async function insertEntries(user: User, count: number, opts: { text: (i: number) => string; from?: string; days?: number }): Promise<void> {
-  const start = Date.parse(opts.from ?? '2019-01-01T00:00:00Z');
-  const span = opts.days ?? 365 * 3;
-  const rows = Array.from({ length: count }, (_, i) => ({
-    user_id: user.id, source: 'text', status: 'ready', organized_text: opts.text(i),
-    entry_date: new Date(start + Math.floor((i * span) / count) * 86_400_000).toISOString().slice(0, 10),
-  }));
-  for (let k = 0; k < rows.length; k += 500) {
-    const { error } = await user.client.from('entries').insert(rows.slice(k, k + 500));
-    if (error) throw error;
-  }
-}
 
 /** What the model was sent since `from`: calls by schema, the largest request, whether any passed a limit. */
 function measured(chats: ChatRequest[]) {
@@ -118,6 +54,8 @@ beforeAll(async () => {
     });
   }
   fake = await startFakeOpenAi();
+  fake.limits = LIMITS;
+  fake.chatAnswer = longModel;
   Object.assign(process.env, AI_ENV, { OPENAI_BASE_URL: fake.baseUrl });
   backend = await startLocalBackend({ port: 0 });
 });
@@ -127,12 +65,14 @@ afterEach(() => {
   fake.refusalHeaders = { 'retry-after-ms': '5' };
   fake.limits = LIMITS;
   fake.chatAnswer = longModel;
+  fake.chatDelayMs = 0;
+  delete process.env.TELLWEN_AI_PARALLEL_CALLS;
 });
 
 afterAll(async () => {
   await backend?.stop();
   await fake?.close();
-  for (const name of [...Object.keys(AI_ENV), 'OPENAI_BASE_URL']) delete process.env[name];
+  for (const name of [...Object.keys(AI_ENV), 'OPENAI_BASE_URL', 'TELLWEN_AI_PARALLEL_CALLS']) delete process.env[name];
   vi.restoreAllMocks();
 });
 
@@ -212,6 +152,106 @@ describe('chapters from any amount of text', () => {
     // The model wove too long for the larger batches: those were cut off, made smaller and went on.
     expect(figures.cutOff).toBeGreaterThan(0);
     report(`storyline of 300 long entries in ${_label}`, figures);
+  }, 60000);
+});
+
+describe('calls side by side', () => {
+  const HARBOUR = (i: number) => `Day ${i}. ${'I walked to the harbour and wrote about the boats. '.repeat(4)}`;
+  const WORKSHOP = (i: number) => `Entry ${i}. ${'The workshop smelled of cedar and the radio played all afternoon. '.repeat(30)}`;
+
+  /** A user with 800 entries for a book over 2019–2021 and a storyline of 40 long entries in 2022. */
+  async function journal(label: string) {
+    const user = await signedInUser(backend, label);
+    await insertEntries(user, 800, { text: HARBOUR });
+    await insertEntries(user, 40, { text: WORKSHOP, from: '2022-01-01T00:00:00Z', days: 40 });
+    const { data: book } = await user.client.from('autobiographies')
+      .insert({ user_id: user.id, title: 'My years', status: 'pending', range_start: '2019-01-01', range_end: '2021-12-31' }).select('id').single();
+    const { data: storyline } = await user.client.from('storylines').insert({ user_id: user.id, title: 'The workshop' }).select('id').single();
+    const { data: entries } = await user.client.from('entries').select('id').gte('entry_date', '2022-01-01');
+    const { error } = await user.client.from('entry_storylines')
+      .insert((entries as { id: string }[]).map((e) => ({ entry_id: e.id, storyline_id: storyline!.id, user_id: user.id })));
+    if (error) throw error;
+    return { user, bookId: book!.id as string, storylineId: storyline!.id as string };
+  }
+
+  /** The book row, the storyline's chapters in their order and each link with its entry's date. */
+  async function written(user: User, bookId: string, storylineId: string) {
+    const { data: book } = await user.client.from('autobiographies').select('status, error, version, content').eq('id', bookId).single();
+    const { data: chapters } = await user.client.from('chapters')
+      .select('id, title, body, sort_index, date_start, date_end').eq('storyline_id', storylineId).order('sort_index');
+    const { data: links } = await user.client.from('entry_storylines')
+      .select('entry_id, chapter_id, entry:entries!inner(entry_date)').eq('storyline_id', storylineId).order('entry_id');
+    return {
+      book: book as { status: string; error: string | null; version: number; content: unknown },
+      chapters: chapters as { id: string; title: string; body: string; sort_index: number; date_start: string; date_end: string }[],
+      links: links as unknown as { entry_id: string; chapter_id: string | null; entry: { entry_date: string } }[],
+    };
+  }
+
+  it('overlap up to the bound and never beyond, keeping the book, the chapters\' order and every link as one call at a time gives them', async () => {
+    // Answers take uneven times, so calls asked later often come back first.
+    fake.chatDelayMs = (_schema, input) => 10 + ((JSON.stringify(input).length * 7919) % 50);
+    const { user, bookId, storylineId } = await journal('side-by-side');
+    const runs = [];
+    for (const parallel of ['1', '3']) {
+      process.env.TELLWEN_AI_PARALLEL_CALLS = parallel;
+      fake.concurrency = { now: 0, most: 0, abandoned: 0 };
+      expect((await invoke(user, 'compile-autobiography', { autobiography_id: bookId }))).toMatchObject({ status: 200 });
+      expect((await invoke(user, 'regenerate-chapters', { storyline_id: storylineId }))).toMatchObject({ status: 200 });
+      const { book, chapters, links } = await written(user, bookId, storylineId);
+      const place = new Map(chapters.map((c) => [c.id, c.sort_index]));
+      runs.push({
+        most: fake.concurrency.most,
+        book: book.content,
+        chapters: chapters.map(({ id: _id, ...c }) => c),
+        links: links.map((l) => ({ entry: l.entry_id, chapter: l.chapter_id && place.get(l.chapter_id) })),
+      });
+      // Chapters in time order; every entry linked to a chapter whose dates hold it.
+      expect(chapters.map((c) => c.date_start)).toEqual(chapters.map((c) => c.date_start).sort());
+      const byId = new Map(chapters.map((c) => [c.id, c]));
+      expect(links).toHaveLength(40);
+      for (const link of links) {
+        const chapter = byId.get(link.chapter_id ?? '');
+        expect(chapter && chapter.date_start <= link.entry.entry_date && link.entry.entry_date <= chapter.date_end).toBe(true);
+      }
+    }
+    expect(runs.map((r) => r.most)).toEqual([1, 3]);
+    expect(runs[1].book).toEqual(runs[0].book);
+    expect(runs[1].chapters).toEqual(runs[0].chapters);
+    expect(runs[1].links).toEqual(runs[0].links);
+  }, 60000);
+
+  it.each([
+    ['compile-autobiography', 'Day 400.'],
+    ['regenerate-chapters', 'Entry 20.'],
+  ])('one off-shape answer among parallel calls ends %s with its code, nothing half-written, no call left running', async (name, marker) => {
+    const { user, bookId, storylineId } = await journal(`failing-${name}`);
+    const body = name === 'compile-autobiography' ? { autobiography_id: bookId } : { storyline_id: storylineId };
+    expect((await invoke(user, 'compile-autobiography', { autobiography_id: bookId })).status).toBe(200);
+    expect((await invoke(user, 'regenerate-chapters', { storyline_id: storylineId })).status).toBe(200);
+    const before = await written(user, bookId, storylineId);
+    const calls = fake.chats.length;
+
+    // The call carrying the marked entry comes back at once and unusable, while its neighbours are still being written.
+    const carries = (input: unknown) => JSON.stringify(input).includes(marker);
+    fake.chatDelayMs = (_schema, input) => (carries(input) ? 0 : 80);
+    fake.chatAnswer = (schema, input, system) => (carries(input) ? {} : longModel(schema, input, system));
+    fake.concurrency = { now: 0, most: 0, abandoned: 0 };
+    expect(await invoke(user, name, body)).toEqual({ status: 503, body: { error: 'ai_temporarily_unavailable' } });
+    const hits = fake.hits.chat;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(fake.hits.chat).toBe(hits);
+    expect(fake.concurrency).toMatchObject({ now: 0, most: 4 });
+    // The calls still being answered were hung up on, and the run made fewer calls than a whole one.
+    expect(fake.concurrency.abandoned).toBeGreaterThan(0);
+    expect(fake.chats.length - calls).toBeLessThan(calls / 2);
+
+    const after = await written(user, bookId, storylineId);
+    expect(after.chapters).toEqual(before.chapters);
+    expect(after.links).toEqual(before.links);
+    expect(after.book).toEqual(name === 'compile-autobiography'
+      ? { ...before.book, status: 'failed', error: 'ai_temporarily_unavailable' }
+      : before.book);
   }, 60000);
 });
 

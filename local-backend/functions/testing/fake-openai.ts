@@ -4,7 +4,9 @@
 // client runs against it. Tests script its answers and how it misbehaves.
 // Given limits, it holds requests to them as a model does: a request whose
 // input and output cap pass the context is refused, and an answer longer than
-// the cap is cut there and ends with `finish_reason: "length"`.
+// the cap is cut there and ends with `finish_reason: "length"`. It answers
+// overlapping requests side by side, after a pause a test may set, and counts
+// how many it holds at once.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -46,10 +48,14 @@ export interface FakeOpenAi {
   behaviour: { speech: Behaviour; chat: Behaviour };
   /** The headers of a refusal (429), which may ask the caller to wait. */
   refusalHeaders: Record<string, string>;
+  /** How long each chat answer takes, as a model's writing does: one pause for all, or one by request. */
+  chatDelayMs: number | ((schemaName: string, input: unknown) => number);
+  /** Chat requests in their answering pause now, the most at any one moment, and those whose caller hung up during it. */
+  concurrency: { now: number; most: number; abandoned: number };
   /** The model's context and output limits in tokens; null holds no limit. */
   limits: { contextTokens: number; outputTokens: number } | null;
   speechAnswer: SpeechAnswer;
-  /** The JSON object answered for a chat request, by the schema it asks for; a text is answered as it is. */
+  /** The JSON object answered for a chat request, by the schema it asks for; a text is answered as it is; a throw answers 500. */
   chatAnswer: (schemaName: string, input: unknown, system: string) => unknown;
   close(): Promise<void>;
 }
@@ -88,6 +94,8 @@ export async function startFakeOpenAi(): Promise<FakeOpenAi> {
     behaviour: { speech: 'answer', chat: 'answer' },
     // A tiny wait asked for, so the client's retries stay quick in tests.
     refusalHeaders: { 'retry-after-ms': '5' },
+    chatDelayMs: 0,
+    concurrency: { now: 0, most: 0, abandoned: 0 },
     limits: null,
     speechAnswer: { text: 'Hello there.', segments: [{ start: 0, end: 1, text: 'Hello there.' }] },
     chatAnswer: () => ({}),
@@ -145,6 +153,24 @@ export async function startFakeOpenAi(): Promise<FakeOpenAi> {
             message: `This model's maximum context length is ${limits.contextTokens} tokens.`, type: 'invalid_request_error',
             code: 'context_length_exceeded', param: 'messages',
           } });
+        }
+        const delayMs = typeof fake.chatDelayMs === 'number' ? fake.chatDelayMs : fake.chatDelayMs(schemaName, input);
+        if (delayMs > 0) {
+          const concurrency = fake.concurrency;
+          concurrency.now += 1;
+          concurrency.most = Math.max(concurrency.most, concurrency.now);
+          const hungUp = await new Promise<boolean>((resolve) => {
+            const timer = setTimeout(() => resolve(res.destroyed), delayMs);
+            res.once('close', () => {
+              clearTimeout(timer);
+              resolve(true);
+            });
+          });
+          concurrency.now -= 1;
+          if (hungUp) {
+            concurrency.abandoned += 1;
+            return;
+          }
         }
         const answer = fake.behaviour.chat === 'nonsense' ? 'Sure! Here is your text.' : fake.chatAnswer(schemaName, input, system);
         let content = typeof answer === 'string' ? answer : JSON.stringify(answer);

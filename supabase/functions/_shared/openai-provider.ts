@@ -85,6 +85,25 @@ function jsonOf(content: string): unknown {
 
 interface Answered<T> { data: T; request_id: string | null }
 
+function describeReason(reason: unknown): string {
+  return reason instanceof Error ? reason.message : 'stopped';
+}
+
+/** `wait`, cut short with the stop's reason when `stop` is aborted first. */
+async function waitUnlessStopped(wait: Promise<void>, stop: AbortSignal | undefined): Promise<void> {
+  if (!stop) return wait;
+  stop.throwIfAborted();
+  let onAbort = () => undefined as void;
+  try {
+    await Promise.race([wait, new Promise<never>((_, reject) => {
+      onAbort = () => reject(stop.reason);
+      stop.addEventListener('abort', onAbort, { once: true });
+    })]);
+  } finally {
+    stop.removeEventListener('abort', onAbort);
+  }
+}
+
 export class OpenAiProvider implements AiProvider {
   readonly name = 'openai';
   private readonly client: OpenAI;
@@ -102,7 +121,8 @@ export class OpenAiProvider implements AiProvider {
     this.model = {
       contextTokens: settings.contextTokens,
       maxOutputTokens: settings.maxOutputTokens,
-      ask: (step, prompt, input, language, outputTokens, values) => this.structured(step, prompt, input, language, outputTokens, values),
+      parallelCalls: settings.parallelCalls,
+      ask: (step, prompt, input, language, outputTokens, values, signal) => this.structured(step, prompt, input, language, outputTokens, values, signal),
     };
   }
 
@@ -111,17 +131,25 @@ export class OpenAiProvider implements AiProvider {
    * (5xx) or broken attempt is tried again a bounded number of times, after
    * the wait the provider asks for; a wait that would pass the budget ends the
    * step at once, and the budget's signal cuts every attempt off when it runs out.
+   * An aborted `stop` ends the step at once, attempt or wait, with its reason.
    */
   private async call<T>(
     step: string, deadline: number, request: (options: { signal: AbortSignal; timeout: number; maxRetries: 0 }) => Promise<Answered<T>>,
+    stop?: AbortSignal,
   ): Promise<Answered<T>> {
     for (let attempt = 0; ; attempt += 1) {
       const started = Date.now();
       const remaining = deadline - started;
       try {
+        stop?.throwIfAborted();
         if (remaining <= 0) throw new OpenAI.APIConnectionTimeoutError();
-        return await request({ signal: AbortSignal.timeout(remaining), timeout: remaining, maxRetries: 0 });
+        const budget = AbortSignal.timeout(remaining);
+        return await request({ signal: stop ? AbortSignal.any([budget, stop]) : budget, timeout: remaining, maxRetries: 0 });
       } catch (err) {
+        if (stop?.aborted) {
+          console.info(`[functions] ${step}: stopped after ${Date.now() - started} ms (${describeReason(stop.reason)})`);
+          throw stop.reason;
+        }
         const requestId = err instanceof OpenAI.APIError ? err.requestID : null;
         console.warn(`[functions] ${step}: the AI provider failed (${failureKind(err)}) after ${Date.now() - started} ms, request ${requestId ?? 'none'}`);
         if (isContextTooLong(err)) throw new AiError(TEXT_TOO_LONG);
@@ -133,7 +161,7 @@ export class OpenAiProvider implements AiProvider {
           console.warn(`[functions] ${step}: the provider asks to wait ${Math.round(wait)} ms, past the step's budget`);
           throw new AiError(code);
         }
-        await this.sleep(wait);
+        await waitUnlessStopped(this.sleep(wait), stop);
       }
     }
   }
@@ -193,7 +221,7 @@ export class OpenAiProvider implements AiProvider {
    * its check and be written in the output language, with at most `outputTokens` of answer; CUT_OFF when it reached that limit.
    */
   private async structured<T>(
-    step: string, prompt: Prompt<T>, input: unknown, language: string, outputTokens: number, values?: PromptValues,
+    step: string, prompt: Prompt<T>, input: unknown, language: string, outputTokens: number, values?: PromptValues, stop?: AbortSignal,
   ): Promise<T | typeof CUT_OFF> {
     const system = instructionsFor(prompt as Prompt<unknown>, language, values);
     const content = JSON.stringify(input);
@@ -209,7 +237,7 @@ export class OpenAiProvider implements AiProvider {
           messages: [{ role: 'system', content: system }, { role: 'user', content }],
           response_format: { type: 'json_schema', json_schema: { name: prompt.name, strict: true, schema: prompt.schema } },
           max_completion_tokens: cap,
-        }, options).withResponse());
+        }, options).withResponse(), stop);
       const usage = completion?.usage;
       console.info(`[functions] ${step}: model ${completion?.model ?? this.settings.textModel}, ${Date.now() - started} ms, `
         + `tokens ${usage?.prompt_tokens ?? '?'} in / ${usage?.completion_tokens ?? '?'} out (cap ${cap}), request ${requestId ?? 'none'}`);

@@ -16,6 +16,8 @@ export interface Settings {
   /** What the text model takes in one request (input and output together) and writes at most in one answer, in tokens. */
   contextTokens: number;
   maxOutputTokens: number;
+  /** How many calls of one book step may wait on the text model at once. */
+  parallelCalls: number;
   /** Multiplies the stand-in's pauses; 0 makes it answer at once. */
   standInDelayFactor: number;
   /** The month's audio allowance in whole minutes. */
@@ -30,6 +32,9 @@ export const DEFAULT_MAX_RETRIES = 2;
 export const DEFAULT_CONTEXT_TOKENS = 128_000;
 export const DEFAULT_MAX_OUTPUT_TOKENS = 16_384;
 const MAX_RETRIES_CAP = 5;
+export const DEFAULT_PARALLEL_CALLS = 4;
+/** More at once mostly meets the provider's own rate limit. */
+const PARALLEL_CALLS_CAP = 16;
 export const DEFAULT_MINUTES_CAP = 300;
 export const MINUTES_CAP_SETTING = 'TELLWEN_MINUTES_CAP';
 
@@ -62,6 +67,7 @@ export function readSettings(env: Env): Settings {
     maxRetries: wholeNumber(env, 'TELLWEN_AI_MAX_RETRIES', DEFAULT_MAX_RETRIES, MAX_RETRIES_CAP),
     contextTokens: Math.max(2000, wholeNumber(env, 'TELLWEN_AI_CONTEXT_TOKENS', DEFAULT_CONTEXT_TOKENS)),
     maxOutputTokens: Math.max(500, wholeNumber(env, 'TELLWEN_AI_MAX_OUTPUT_TOKENS', DEFAULT_MAX_OUTPUT_TOKENS)),
+    parallelCalls: Math.max(1, wholeNumber(env, 'TELLWEN_AI_PARALLEL_CALLS', DEFAULT_PARALLEL_CALLS, PARALLEL_CALLS_CAP)),
     standInDelayFactor: factor(env, 'TELLWEN_STAND_IN_DELAY_FACTOR', 1),
     // The first name was the local backend's alone; hosted projects read it too, so it keeps working.
     minutesCap: wholeNumber(env, MINUTES_CAP_SETTING, wholeNumber(env, 'TELLWEN_LOCAL_MINUTES_CAP', DEFAULT_MINUTES_CAP)),

@@ -58,9 +58,11 @@ function answer(name: string, input: Record<string, unknown>, length: string | u
 }
 
 /** The stand-in as the staged book work's model, within the limits the settings give. */
-export function standInModel(limits: { contextTokens: number; maxOutputTokens: number }): TextModel {
+export function standInModel(limits: { contextTokens: number; maxOutputTokens: number; parallelCalls: number }): TextModel {
   return {
-    ...limits,
+    contextTokens: limits.contextTokens,
+    maxOutputTokens: limits.maxOutputTokens,
+    parallelCalls: limits.parallelCalls,
     async ask<T>(_step: string, prompt: Prompt<T>, input: unknown, _language: string, _outputTokens: number, values?: { length?: string }) {
       return answer(prompt.name, input as Record<string, unknown>, values?.length) as T;
     },

@@ -3,7 +3,7 @@
 import type {
   AiProvider, AutobiographyChapter, EntryNotes, LiteraryContent, Progress, ProposedChapter, QuotePolish, SourceEntry, Transcription,
 } from './provider.ts';
-import { DEFAULT_CONTEXT_TOKENS, DEFAULT_MAX_OUTPUT_TOKENS } from './settings.ts';
+import { DEFAULT_CONTEXT_TOKENS, DEFAULT_MAX_OUTPUT_TOKENS, DEFAULT_PARALLEL_CALLS } from './settings.ts';
 import { standInModel } from './stand-in-model.ts';
 import {
   STAND_IN_DELAYS_MS, isStandInTranscript, keywordTags, literaryVersion, marked, notesOf, organizeText, polishText, quoteVariants,
@@ -24,7 +24,7 @@ export class StandInProvider implements AiProvider {
     private readonly standInDelayFactor: number,
     private readonly sleep: (ms: number) => Promise<void>,
     // Book work goes through the same stages as with a provider, within these limits.
-    private readonly limits = { contextTokens: DEFAULT_CONTEXT_TOKENS, maxOutputTokens: DEFAULT_MAX_OUTPUT_TOKENS },
+    private readonly limits = { contextTokens: DEFAULT_CONTEXT_TOKENS, maxOutputTokens: DEFAULT_MAX_OUTPUT_TOKENS, parallelCalls: DEFAULT_PARALLEL_CALLS },
   ) {}
 
   private pause(step: keyof typeof STAND_IN_DELAYS_MS): Promise<void> {
