@@ -67,6 +67,29 @@ describe('typing while the window crosses the workspace width', () => {
     await context.close();
   });
 
+  it("keeps a book's title being edited, and saves it", async () => {
+    const account = await newAccount('typed-book');
+    const { data: storyline, error } = await account.client.from('storylines').insert({ user_id: account.id, title: 'Harbour years' }).select('id').single();
+    if (error) throw error;
+    const { context, page, errors } = await openPage(browser, { width: 1280, height: 800 });
+    await signIn(page, account);
+    await page.goto(`${inject('appUrl')}/storylines/${storyline.id}`);
+    const screen = page.locator('[data-testid="storyline-book"]:visible');
+    await screen.getByTestId('book-edit-toggle').click();
+    await screen.getByTestId('storyline-title-field').fill('Harbour years, told again');
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => page.getByTestId('desktop-shell').count()).toBe(0);
+    expect(await screen.getByTestId('storyline-title-field').inputValue()).toBe('Harbour years, told again');
+
+    await screen.getByTestId('storyline-title-save').click();
+    await expect
+      .poll(async () => (await account.client.from('storylines').select('title').eq('id', storyline.id).single()).data?.title)
+      .toBe('Harbour years, told again');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('keeps a quote being written by hand, and saves it once', async () => {
     const account = await newAccount('typed-quote');
     const { context, page, errors } = await openPage(browser, { width: 390, height: 844 });

@@ -4,6 +4,7 @@ import {
   canExport,
   displayedChapters,
   INITIAL_STORYLINE_BOOK_STATE,
+  keptBookEdits,
   mergeIds,
   storylineBookReducer,
   titleSave,
@@ -114,5 +115,19 @@ describe('canExport', () => {
     ['nothing to print', null, true, false, false],
   ])('%s', (_name, exporting, entriesReady, hasContent, expected) => {
     expect(canExport(exporting, entriesReady, hasContent)).toBe(expected);
+  });
+});
+
+describe('keptBookEdits', () => {
+  const one = chapter('c1', 'First');
+  it.each<[string, StorylineBookEvent[], ReturnType<typeof keptBookEdits>]>([
+    ['nothing being edited keeps nothing', [{ type: 'toggleMenu', chapterId: 'c1' }], null],
+    ['a title being edited', [{ type: 'toggleEdit', storylineTitle: 'Summer' }, { type: 'title', text: 'Summer, again' }], { editMode: true, titleText: 'Summer, again', renaming: null, renameText: '' }],
+    ['a chapter being renamed', [{ type: 'startRename', chapter: one }, { type: 'renameText', text: 'Fir' }], { editMode: false, titleText: '', renaming: 'c1', renameText: 'Fir' }],
+  ])('%s', (_name, events, expected) => {
+    const state = run(events);
+    expect(keptBookEdits(state)).toEqual(expected);
+    // The screen drawn anew in the other frame takes it back as it was.
+    if (expected) expect(keptBookEdits(run([{ type: 'restoreEdits', edits: expected }]))).toEqual(expected);
   });
 });

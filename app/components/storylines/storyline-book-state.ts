@@ -36,8 +36,17 @@ export type StorylineBookEvent =
   | { type: 'title'; text: string }
   | { type: 'hold'; readAt: number; chapters: ChapterRecord[] }
   | { type: 'dropHold' }
+  | { type: 'restoreEdits'; edits: KeptBookEdits }
   | { type: 'exportStarted'; mode: BookExportMode }
   | { type: 'exportEnded' };
+
+/** What a user was typing on the page: kept when the window crosses the workspace width. */
+export interface KeptBookEdits {
+  editMode: boolean;
+  titleText: string;
+  renaming: string | null;
+  renameText: string;
+}
 
 export const INITIAL_STORYLINE_BOOK_STATE: StorylineBookState = {
   editMode: false,
@@ -89,6 +98,8 @@ export function storylineBookReducer(state: StorylineBookState, event: Storyline
       return { ...state, held: { readAt: event.readAt, chapters: event.chapters } };
     case 'dropHold':
       return { ...state, held: null };
+    case 'restoreEdits':
+      return { ...state, ...event.edits };
     case 'exportStarted':
       return { ...state, exporting: event.mode };
     case 'exportEnded':
@@ -128,4 +139,10 @@ export function titleSave(titleText: string, storedTitle: string, savePending: b
 /** An export can start when none runs, the linked entries have arrived and the mode has something to print. */
 export function canExport(exporting: BookExportMode | null, entriesReady: boolean, hasContent: boolean): boolean {
   return exporting === null && entriesReady && hasContent;
+}
+
+/** The title being edited and the chapter being renamed, or none when the page holds no typing. */
+export function keptBookEdits(state: StorylineBookState): KeptBookEdits | null {
+  if (!state.editMode && state.renaming === null) return null;
+  return { editMode: state.editMode, titleText: state.titleText, renaming: state.renaming, renameText: state.renameText };
 }

@@ -10,6 +10,7 @@ import {
   type ChapterRecord,
 } from '../../lib/chapters';
 import { useStorylineEntries } from '../../lib/entries';
+import { useFrameKept } from '../../lib/frame-kept';
 import { serverErrorMessage } from '../../lib/functions';
 import { moveItem } from '../../lib/pinnable';
 import {
@@ -27,6 +28,7 @@ import {
   canExport,
   displayedChapters,
   INITIAL_STORYLINE_BOOK_STATE,
+  keptBookEdits,
   mergeIds,
   storylineBookReducer,
   titleSave,
@@ -61,6 +63,11 @@ export function useStorylineBookScreen() {
   const regenerateBusy = useRef(false);
   const deleteBusy = useRef(false);
   const exportBusy = useRef(false);
+
+  useFrameKept(id ? `book-edits:${id}` : null, () => keptBookEdits(state), (edits) => {
+    renameCommitted.current = false;
+    dispatch({ type: 'restoreEdits', edits });
+  });
 
   const entries = entriesQuery.data;
   const links = linksQuery.data;
