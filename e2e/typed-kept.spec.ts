@@ -90,6 +90,26 @@ describe('typing while the window crosses the workspace width', () => {
     await context.close();
   });
 
+  it('keeps a display name being typed in the settings, and saves it', async () => {
+    const account = await newAccount('typed-name');
+    const { context, page, errors } = await openPage(browser, { width: 390, height: 844 });
+    await signIn(page, account);
+    await page.goto(`${inject('appUrl')}/settings`);
+    const screen = page.locator('[data-testid="settings-screen"]:visible');
+    await screen.getByTestId('settings-display-name').fill('Mira of the harbour');
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByTestId('desktop-shell').waitFor();
+    expect(await screen.getByTestId('settings-display-name').inputValue()).toBe('Mira of the harbour');
+
+    await screen.getByTestId('settings-save-name').click();
+    await expect
+      .poll(async () => (await account.client.from('profiles').select('display_name').eq('id', account.id).single()).data?.display_name)
+      .toBe('Mira of the harbour');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('keeps a quote being written by hand, and saves it once', async () => {
     const account = await newAccount('typed-quote');
     const { context, page, errors } = await openPage(browser, { width: 390, height: 844 });

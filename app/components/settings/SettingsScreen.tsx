@@ -1,5 +1,6 @@
 import { Check, FileText, LifeBuoy, LogOut, ShieldCheck } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
+import { useFrameKept } from '../../lib/frame-kept';
 import { palette } from '../../constants/theme';
 import { useLocale, useT, type LocaleCode } from '../../i18n';
 import { useAuthStore } from '../../lib/auth-store';
@@ -77,6 +78,8 @@ export function SettingsScreen() {
   );
 
   const nameChanged = name.trim() !== storedName.trim();
+  // A name being typed survives the window crossing the workspace width (the screen is drawn anew).
+  useFrameKept<string>(user ? `settings-name:${user.id}` : null, () => (nameChanged ? name : null), setName);
 
   const saveName = async () => {
     const userId = useAuthStore.getState().user?.id;
