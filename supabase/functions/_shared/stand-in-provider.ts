@@ -71,12 +71,13 @@ export class StandInProvider implements AiProvider {
     return { variants: quoteVariants(text).map((v) => ({ ...v, text: prefix + v.text })), tags: keywordTags(text) };
   }
 
+  // Its answers cost nothing to make again, and none may pass for a model's on a later attempt: nothing is kept.
   async weaveChapters(input: {
     storylineTitle: string; entries: SourceEntry[]; language: string; progress?: Progress; kept?: KeptAnswers;
   }): Promise<ProposedChapter[]> {
     await this.pause('weave');
     const samples = new Set(input.entries.filter(sampleEntry).map((e) => e.id));
-    const chapters = await weaveStaged(standInModel(this.limits), input);
+    const chapters = await weaveStaged(standInModel(this.limits), { ...input, kept: undefined });
     return chapters.map((c) => ({
       ...c,
       body: c.body === null ? null : marked(c.body, input.language, c.entryIds.some((id) => samples.has(id))),
@@ -88,7 +89,7 @@ export class StandInProvider implements AiProvider {
   }): Promise<AutobiographyChapter[]> {
     await this.pause('compile');
     const fromSample = input.entries.some(sampleEntry);
-    const chapters = await compileStaged(standInModel(this.limits), input);
+    const chapters = await compileStaged(standInModel(this.limits), { ...input, kept: undefined });
     return chapters.map((c) => ({ ...c, body: marked(c.body, input.language, fromSample) }));
   }
 }
