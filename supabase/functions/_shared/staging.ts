@@ -43,6 +43,11 @@ export interface TextModel {
 /** A kept answer: what the call gave, or that it was cut off at its length limit. */
 type Kept<T> = { value: T } | { cut_off: true };
 
+function keptOf<T>(found: unknown): Kept<T> | null {
+  if (!found || typeof found !== 'object') return null;
+  return 'value' in found || (found as { cut_off?: unknown }).cut_off === true ? found as Kept<T> : null;
+}
+
 /** SHA-256 in hex of everything a call sends. */
 async function digestOf(parts: unknown[]): Promise<string> {
   const bytes = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(JSON.stringify(parts)));
@@ -98,25 +103,30 @@ class Run {
 
   async ask<T>(step: string, prompt: Prompt<T>, input: unknown, language: string, outputTokens: number, values?: PromptValues): Promise<T | typeof CUT_OFF> {
     try {
-      const digest = this.kept ? await digestOf([step, prompt.name, input, language, outputTokens, values ?? null]) : null;
-      const found = digest ? await this.kept!.find(digest) as Kept<T> | undefined : undefined;
+      // Looked up and kept within the call's place, so the database sees no more at once than the model does.
+      await this.place();
       let answer: T | typeof CUT_OFF;
-      if (found) {
-        console.info(`[functions] ${step}: reused a kept answer`);
-        answer = 'value' in found ? found.value : CUT_OFF;
-      } else {
-        await this.place();
-        const call = new AbortController();
-        this.live.add(call);
-        try {
-          answer = await this.model.ask(step, prompt, input, language, outputTokens, values, call.signal);
-        } finally {
-          this.live.delete(call);
-          this.leave();
+      try {
+        const digest = this.kept ? await digestOf([step, prompt.name, input, language, outputTokens, values ?? null]) : null;
+        const found = digest ? keptOf<T>(await this.kept!.find(digest)) : null;
+        if (found) {
+          console.info(`[functions] ${step}: reused a kept answer`);
+          answer = 'value' in found ? found.value : CUT_OFF;
+        } else {
+          if (this.failure) throw new CallStopped();
+          const call = new AbortController();
+          this.live.add(call);
+          try {
+            answer = await this.model.ask(step, prompt, input, language, outputTokens, values, call.signal);
+          } finally {
+            this.live.delete(call);
+          }
+          // Kept even when another call of the run has failed: the next attempt need not pay for it again.
+          const kept: Kept<T> = answer === CUT_OFF ? { cut_off: true } : { value: answer };
+          if (digest) await this.kept!.keep(digest, kept);
         }
-        // Kept even when another call of the run has failed: the next attempt need not pay for it again.
-        const kept: Kept<T> = answer === CUT_OFF ? { cut_off: true } : { value: answer };
-        if (digest) await this.kept!.keep(digest, kept);
+      } finally {
+        this.leave();
       }
       if (this.failure) throw new CallStopped();
       await this.progress?.();
