@@ -155,39 +155,39 @@ describe('chapters from any amount of text', () => {
   }, 60000);
 });
 
+const HARBOUR = (i: number) => `Day ${i}. ${'I walked to the harbour and wrote about the boats. '.repeat(4)}`;
+const WORKSHOP = (i: number) => `Entry ${i}. ${'The workshop smelled of cedar and the radio played all afternoon. '.repeat(30)}`;
+
+/** A user with 800 entries for a book over 2019–2021 and a storyline of 40 long entries in 2022. */
+async function journal(label: string) {
+  const user = await signedInUser(backend, label);
+  await insertEntries(user, 800, { text: HARBOUR });
+  await insertEntries(user, 40, { text: WORKSHOP, from: '2022-01-01T00:00:00Z', days: 40 });
+  const { data: book } = await user.client.from('autobiographies')
+    .insert({ user_id: user.id, title: 'My years', status: 'pending', range_start: '2019-01-01', range_end: '2021-12-31' }).select('id').single();
+  const { data: storyline } = await user.client.from('storylines').insert({ user_id: user.id, title: 'The workshop' }).select('id').single();
+  const { data: entries } = await user.client.from('entries').select('id').gte('entry_date', '2022-01-01');
+  const { error } = await user.client.from('entry_storylines')
+    .insert((entries as { id: string }[]).map((e) => ({ entry_id: e.id, storyline_id: storyline!.id, user_id: user.id })));
+  if (error) throw error;
+  return { user, bookId: book!.id as string, storylineId: storyline!.id as string };
+}
+
+/** The book row, the storyline's chapters in their order and each link with its entry's date. */
+async function written(user: User, bookId: string, storylineId: string) {
+  const { data: book } = await user.client.from('autobiographies').select('status, error, version, content').eq('id', bookId).single();
+  const { data: chapters } = await user.client.from('chapters')
+    .select('id, title, body, sort_index, date_start, date_end').eq('storyline_id', storylineId).order('sort_index');
+  const { data: links } = await user.client.from('entry_storylines')
+    .select('entry_id, chapter_id, entry:entries!inner(entry_date)').eq('storyline_id', storylineId).order('entry_id');
+  return {
+    book: book as { status: string; error: string | null; version: number; content: unknown },
+    chapters: chapters as { id: string; title: string; body: string; sort_index: number; date_start: string; date_end: string }[],
+    links: links as unknown as { entry_id: string; chapter_id: string | null; entry: { entry_date: string } }[],
+  };
+}
+
 describe('calls side by side', () => {
-  const HARBOUR = (i: number) => `Day ${i}. ${'I walked to the harbour and wrote about the boats. '.repeat(4)}`;
-  const WORKSHOP = (i: number) => `Entry ${i}. ${'The workshop smelled of cedar and the radio played all afternoon. '.repeat(30)}`;
-
-  /** A user with 800 entries for a book over 2019–2021 and a storyline of 40 long entries in 2022. */
-  async function journal(label: string) {
-    const user = await signedInUser(backend, label);
-    await insertEntries(user, 800, { text: HARBOUR });
-    await insertEntries(user, 40, { text: WORKSHOP, from: '2022-01-01T00:00:00Z', days: 40 });
-    const { data: book } = await user.client.from('autobiographies')
-      .insert({ user_id: user.id, title: 'My years', status: 'pending', range_start: '2019-01-01', range_end: '2021-12-31' }).select('id').single();
-    const { data: storyline } = await user.client.from('storylines').insert({ user_id: user.id, title: 'The workshop' }).select('id').single();
-    const { data: entries } = await user.client.from('entries').select('id').gte('entry_date', '2022-01-01');
-    const { error } = await user.client.from('entry_storylines')
-      .insert((entries as { id: string }[]).map((e) => ({ entry_id: e.id, storyline_id: storyline!.id, user_id: user.id })));
-    if (error) throw error;
-    return { user, bookId: book!.id as string, storylineId: storyline!.id as string };
-  }
-
-  /** The book row, the storyline's chapters in their order and each link with its entry's date. */
-  async function written(user: User, bookId: string, storylineId: string) {
-    const { data: book } = await user.client.from('autobiographies').select('status, error, version, content').eq('id', bookId).single();
-    const { data: chapters } = await user.client.from('chapters')
-      .select('id, title, body, sort_index, date_start, date_end').eq('storyline_id', storylineId).order('sort_index');
-    const { data: links } = await user.client.from('entry_storylines')
-      .select('entry_id, chapter_id, entry:entries!inner(entry_date)').eq('storyline_id', storylineId).order('entry_id');
-    return {
-      book: book as { status: string; error: string | null; version: number; content: unknown },
-      chapters: chapters as { id: string; title: string; body: string; sort_index: number; date_start: string; date_end: string }[],
-      links: links as unknown as { entry_id: string; chapter_id: string | null; entry: { entry_date: string } }[],
-    };
-  }
-
   it('overlap up to the bound and never beyond, keeping the book, the chapters\' order and every link as one call at a time gives them', async () => {
     // Answers take uneven times, so calls asked later often come back first.
     fake.chatDelayMs = (_schema, input) => 10 + ((JSON.stringify(input).length * 7919) % 50);
@@ -252,6 +252,75 @@ describe('calls side by side', () => {
     expect(after.book).toEqual(name === 'compile-autobiography'
       ? { ...before.book, status: 'failed', error: 'ai_temporarily_unavailable' }
       : before.book);
+  }, 60000);
+});
+
+describe('work cut off goes on where it stopped', () => {
+  /** What a run wrote, without the ids each run gives anew. */
+  async function result(user: User, name: string, bookId: string, storylineId: string) {
+    const { book, chapters, links } = await written(user, bookId, storylineId);
+    if (name === 'compile-autobiography') return book.content;
+    const place = new Map(chapters.map((c) => [c.id, c.sort_index]));
+    return {
+      chapters: chapters.map(({ id: _id, ...c }) => c),
+      links: links.map((l) => ({ entry: l.entry_id, chapter: l.chapter_id && place.get(l.chapter_id) })),
+    };
+  }
+
+  const keptOf = async (user: User) => (await user.client.from('ai_answers').select('user_id, work_key')).data as { user_id: string; work_key: string }[];
+  const reused = () => logged.filter((line) => line.endsWith('reused a kept answer')).length;
+
+  it.each([
+    ['compile-autobiography', 'autobiography'],
+    ['regenerate-chapters', 'chapters'],
+  ])('%s cut off mid-way and run again makes only the calls not yet answered and writes what a whole run writes; kept answers are the owner\'s alone', async (name, work) => {
+    const { user, bookId, storylineId } = await journal(`resumed-${name}`);
+    const body = name === 'compile-autobiography' ? { autobiography_id: bookId } : { storyline_id: storylineId };
+    const key = `${work}:${name === 'compile-autobiography' ? bookId : storylineId}`;
+
+    // A whole run, and a finished one run again: every call is made each time, nothing is kept after.
+    let calls = fake.chats.length;
+    expect((await invoke(user, name, body)).status).toBe(200);
+    const whole = fake.chats.length - calls;
+    const wholeResult = await result(user, name, bookId, storylineId);
+    expect(await keptOf(user)).toEqual([]);
+    calls = fake.chats.length;
+    expect((await invoke(user, name, body)).status).toBe(200);
+    expect(fake.chats.length - calls).toBe(whole);
+    expect(await result(user, name, bookId, storylineId)).toEqual(wholeResult);
+
+    // The model goes away after half of the calls.
+    let answered = 0;
+    fake.chatAnswer = (schema, input, system) => {
+      answered += 1;
+      if (answered >= Math.floor(whole / 2)) fake.behaviour.chat = 'fail';
+      return longModel(schema, input, system);
+    };
+    expect(await invoke(user, name, body)).toEqual({ status: 503, body: { error: 'ai_temporarily_unavailable' } });
+    const kept = await keptOf(user);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThan(whole);
+    expect(new Set(kept.map((k) => `${k.user_id} ${k.work_key}`))).toEqual(new Set([`${user.id} ${key}`]));
+
+    // Nobody else reads, plants or removes them.
+    const other = await signedInUser(backend, `resumed-other-${name}`);
+    expect(await keptOf(other)).toEqual([]);
+    const planted = await other.client.from('ai_answers').insert({ user_id: user.id, work_key: key, digest: '0'.repeat(64), answer: {} });
+    expect(planted.error?.code).toBe('42501');
+    await other.client.from('ai_answers').delete().eq('work_key', key);
+    expect(await keptOf(user)).toHaveLength(kept.length);
+
+    // Run again: the kept answers are used, only the rest is asked, and the result is a whole run's.
+    fake.behaviour.chat = 'answer';
+    fake.chatAnswer = longModel;
+    calls = fake.chats.length;
+    const reusedBefore = reused();
+    expect((await invoke(user, name, body)).status).toBe(200);
+    expect(fake.chats.length - calls).toBe(whole - kept.length);
+    expect(reused() - reusedBefore).toBe(kept.length);
+    expect(await result(user, name, bookId, storylineId)).toEqual(wholeResult);
+    expect(await keptOf(user)).toEqual([]);
+    report(`${name} cut off and run again: ${whole} calls whole, ${kept.length} kept, ${whole - kept.length} made again`, measured(fake.chats.slice(calls)));
   }, 60000);
 });
 

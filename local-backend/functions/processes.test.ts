@@ -1,7 +1,8 @@
 // vitest
 // The server functions' guards across backend processes: allowances and the
 // in-progress guard over two processes on one Postgres database, and a
-// backend killed mid-step that leaves no row working once it starts again.
+// backend killed mid-step that leaves no row working once it starts again,
+// and whose book, run again, goes on where it stopped.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,9 @@ import type { LocalBackend } from '../index.ts';
 import { clientFor, eventually, signedInUser } from '../testing/clients.ts';
 import { freshServerDatabase, hasPostgresServer } from '../testing/databases.ts';
 import { startProcess, stopProcess, type Running } from '../testing/processes.ts';
+import { startFakeOpenAi, type FakeOpenAi } from './testing/fake-openai.ts';
 import { invoke } from './testing/invoke.ts';
+import { insertEntries, longModel } from './testing/long-journal.ts';
 
 function asBackend(running: Running): LocalBackend {
   return { url: running.url, anonKey: running.anonKey } as LocalBackend;
@@ -132,4 +135,65 @@ describe('a backend killed mid-step', () => {
     // The work is free again: a retry goes ahead instead of being refused as in progress.
     expect((await invoke(running.url, running.anonKey, client, 'polish-quote', { quote_id: quote.id })).status).toBe(200);
   }, 60000);
+});
+
+describe('a book whose backend was killed mid-way', () => {
+  let dataDir: string;
+  let fake: FakeOpenAi;
+  let running: Running | undefined;
+  const env = () => ({
+    OPENAI_API_KEY: 'test-key-killed-book', OPENAI_BASE_URL: fake.baseUrl,
+    TELLWEN_AI_CONTEXT_TOKENS: '8000', TELLWEN_AI_MAX_OUTPUT_TOKENS: '2000', TELLWEN_AI_TEXT_TIMEOUT_MS: '5000',
+  });
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'tellwen-killed-book-'));
+    fake = await startFakeOpenAi();
+    fake.limits = { contextTokens: 8000, outputTokens: 2000 };
+    fake.chatAnswer = longModel;
+  });
+
+  afterAll(async () => {
+    await stopProcess(running);
+    await fake?.close();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('is regenerated from the answers it had: only the calls not yet answered are made, and the book is what a whole run writes', async () => {
+    running = await startProcess(['--data', dataDir], env());
+    const user = await signedInUser(asBackend(running), 'killed-book');
+    await insertEntries(user, 800, { text: (i) => `Day ${i}. ${'I walked to the harbour and wrote about the boats. '.repeat(4)}` });
+    const [book] = await must(user.client.from('autobiographies')
+      .insert({ user_id: user.id, title: 'My years', status: 'pending', range_start: '2019-01-01', range_end: '2021-12-31' }).select('id')) as { id: string }[];
+
+    // Each answer takes a while, so the process dies with the book half written.
+    fake.chatDelayMs = 100;
+    const hanging = invoke(running.url, running.anonKey, user.client, 'compile-autobiography', { autobiography_id: book.id }).catch(() => undefined);
+    await eventually(async () => fake.chats.length >= 8, 20_000);
+    running.child.kill('SIGKILL');
+    await new Promise((resolve) => running!.child.once('exit', resolve));
+    await hanging;
+    const first = fake.chats.length;
+    fake.chatDelayMs = 0;
+
+    running = await startProcess(['--data', dataDir], env());
+    const client = await signedInOn(running, user.email, user.password);
+    const regenerate = () => invoke(running!.url, running!.anonKey, client, 'compile-autobiography', { autobiography_id: book.id });
+    expect(await must(client.from('autobiographies').select('status, error').eq('id', book.id).single())).toEqual({ status: 'failed', error: 'compile_failed' });
+    const kept = (await must(client.from('ai_answers').select('digest')) as unknown[]).length;
+    expect(kept).toBeGreaterThan(0);
+
+    expect((await regenerate()).status).toBe(200);
+    const resumed = fake.chats.length - first;
+    const { content } = await must(client.from('autobiographies').select('content').eq('id', book.id).single()) as { content: unknown };
+    expect(await must(client.from('ai_answers').select('digest'))).toEqual([]);
+
+    // The finished book regenerated: every call made again, the same book written.
+    const before = fake.chats.length;
+    expect((await regenerate()).status).toBe(200);
+    const whole = fake.chats.length - before;
+    expect(resumed).toBe(whole - kept);
+    expect((await must(client.from('autobiographies').select('content').eq('id', book.id).single()) as { content: unknown }).content).toEqual(content);
+    process.stdout.write(`[measure] book of 800 entries killed after ${first} calls: ${kept} kept, ${resumed} made when regenerated, ${whole} in a whole run\n`);
+  }, 90000);
 });

@@ -2,9 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import { inOwnFolder } from '../../supabase/functions/_shared/common.ts';
 import { AUTOBIOGRAPHY, CHAPTERS, LITERARY, QUOTE_CANDIDATES, QUOTE_VARIANTS, TIDY, instructionsFor, type Prompt } from '../../supabase/functions/_shared/prompts.ts';
-import { windowAt } from '../../supabase/functions/_shared/provider.ts';
+import { windowAt, type KeptAnswers, type SourceEntry } from '../../supabase/functions/_shared/provider.ts';
 import { fitsLanguage } from '../../supabase/functions/_shared/scripts.ts';
-import { pack } from '../../supabase/functions/_shared/staging.ts';
+import { standInModel } from '../../supabase/functions/_shared/stand-in-model.ts';
+import { compileStaged, pack, weaveStaged, type TextModel } from '../../supabase/functions/_shared/staging.ts';
 import { clipToTokens, estimateTokens } from '../../supabase/functions/_shared/tokens.ts';
 
 const USER = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -127,5 +128,45 @@ describe('sizes of text as a model counts them', () => {
 
   it('packs items in order into groups within a budget, an oversized one alone', () => {
     expect(pack([3, 3, 3, 9, 1, 1], 6, (n) => n)).toEqual([[3, 3], [3], [9], [1, 1]]);
+  });
+});
+
+describe('staged work run again with the answers it kept', () => {
+  /** The stand-in's staged answers, counting the calls that reach it, and answers kept in memory. */
+  function counted() {
+    const inner = standInModel({ contextTokens: 3000, maxOutputTokens: 800, parallelCalls: 3 });
+    const seen = { calls: 0 };
+    const model: TextModel = { ...inner, ask: (...args) => { seen.calls += 1; return inner.ask(...args); } };
+    const store = new Map<string, unknown>();
+    const kept: KeptAnswers = { find: async (d) => store.get(d), keep: async (d, a) => { store.set(d, a); } };
+    return { model, seen, store, kept };
+  }
+  const entries: SourceEntry[] = Array.from({ length: 60 }, (_, i) => ({
+    id: `e${i}`, entry_date: `2024-${String(1 + Math.floor(i / 5)).padStart(2, '0')}-10`, title: null,
+    polished_text: null, organized_text: `Day ${i} at the lake. ${'We rowed out past the reeds and back again. '.repeat(6)}`, raw_transcript: null,
+  }));
+  // The same length, so the batches stay as they were and only the one carrying it changes.
+  const edited = entries.map((e, i) => (i === 23 ? { ...e, organized_text: e.organized_text!.replace('lake', 'pond') } : e));
+
+  it.each([
+    ['a weave', (model: TextModel, kept: KeptAnswers, list: SourceEntry[]) => weaveStaged(model, { storylineTitle: 'Lake', entries: list, language: 'en', kept })],
+    ['a book', (model: TextModel, kept: KeptAnswers, list: SourceEntry[]) => compileStaged(model, { title: 'Lake', topics: [], entries: list, language: 'en', kept })],
+  ])('%s asks nothing again that it kept, and an edited entry only what carries it', async (label, run) => {
+    const { model, seen, store, kept } = counted();
+    const whole = await run(model, kept, entries);
+    const calls = seen.calls;
+    expect(store.size).toBe(calls);
+    expect(calls).toBeGreaterThan(2);
+
+    seen.calls = 0;
+    expect(await run(model, kept, entries)).toEqual(whole);
+    expect(seen.calls).toBe(0);
+
+    seen.calls = 0;
+    await run(model, kept, edited);
+    // A weave's batches stand alone; a book's later stages read what the edited stretch became.
+    if (label === 'a weave') expect(seen.calls).toBe(1);
+    else expect(seen.calls).toBeGreaterThan(0);
+    expect(seen.calls).toBeLessThan(calls);
   });
 });

@@ -1,9 +1,12 @@
 // Measures how long book work takes against a loopback model that answers
 // each call after a pause (not a test: nothing here is timed against a limit).
 //   npx tsx local-backend/functions/testing/measure-books.ts [--delay-ms 200] [--parallel N] [--context 8000] [--output 2000] [--database-url URL]
+//     [--cut-after N]
 // Prints, for an autobiography from 5,000 and from 20,000 entries and a
 // storyline of 300 long Japanese entries woven again, the wall time, the calls
-// and the most the model was asked at once.
+// and the most the model was asked at once. With --cut-after, the model goes
+// away after N answers of the 20,000-entry book, which is then run again as
+// Regenerate does once the host has cut it off.
 import { startLocalBackend } from '../../index.ts';
 import { signedInUser } from '../../testing/clients.ts';
 import { startFakeOpenAi } from './fake-openai.ts';
@@ -18,6 +21,8 @@ const option = (name: string) => {
 const delayMs = Number(option('--delay-ms') ?? 200);
 if (!(delayMs >= 0)) throw new Error('--delay-ms takes a number of milliseconds');
 const parallel = option('--parallel');
+const cutAfter = option('--cut-after') === undefined ? null : Number(option('--cut-after'));
+if (cutAfter !== null && !(cutAfter >= 1)) throw new Error('--cut-after takes a number of calls');
 const databaseUrl = option('--database-url');
 const limits = { contextTokens: Number(option('--context') ?? 8000), outputTokens: Number(option('--output') ?? 2000) };
 const print = (line: string) => process.stdout.write(`${line}\n`);
@@ -57,7 +62,21 @@ try {
     const { data: book, error } = await user.client.from('autobiographies')
       .insert({ user_id: user.id, title: 'My years', status: 'pending', range_start: '2019-01-01', range_end: '2021-12-31' }).select('id').single();
     if (error) throw error;
-    await timed(`autobiography from ${count} entries`, () => invoke(backend.url, backend.anonKey, user.client, 'compile-autobiography', { autobiography_id: book.id }));
+    const compile = () => invoke(backend.url, backend.anonKey, user.client, 'compile-autobiography', { autobiography_id: book.id });
+    if (count === 20_000 && cutAfter !== null) {
+      let answered = 0;
+      fake.chatAnswer = (schema, input, system) => {
+        answered += 1;
+        if (answered >= cutAfter) fake.behaviour.chat = 'fail';
+        return longModel(schema, input, system);
+      };
+      await timed(`autobiography from ${count} entries, the model gone after ${cutAfter} answers`, compile);
+      fake.chatAnswer = longModel;
+      fake.behaviour.chat = 'answer';
+      await timed(`autobiography from ${count} entries run again`, compile);
+    } else {
+      await timed(`autobiography from ${count} entries`, compile);
+    }
   }
 
   const user = await signedInUser(backend, 'measure-weave');

@@ -1,7 +1,7 @@
 import { StoppedError } from './background.ts';
-import { FunctionError, bodyObject, handler, must, ok, ownRow, uuidField, type Call } from './common.ts';
+import { FunctionError, bodyObject, describeFailure, handler, must, ok, ownRow, uuidField, type Call } from './common.ts';
 import { beginJob } from './jobs.ts';
-import { AI_UNAVAILABLE, AiError, type SourceEntry } from './provider.ts';
+import { AI_UNAVAILABLE, AiError, type KeptAnswers, type SourceEntry } from './provider.ts';
 import { markedAsSample, sampleEntry } from './stand-ins.ts';
 
 const ENTRY_COLUMNS = 'id, entry_date, title, polished_text, organized_text, raw_transcript';
@@ -55,6 +55,46 @@ function progressOf(renew: () => Promise<boolean>, touch?: () => Promise<void>):
   };
 }
 
+/** Kept answers of work that never ended ready go after this long. */
+const KEPT_FOR_MS = 7 * 24 * 3600 * 1000;
+
+/**
+ * The answers of `work`'s staged calls, kept in the caller's `ai_answers`
+ * until it ends ready. A read or write that fails costs only a model call.
+ */
+function keptAnswers(call: Call, work: string): KeptAnswers {
+  return {
+    async find(digest) {
+      try {
+        const row = must(await call.db.from('ai_answers').select('answer')
+          .eq('user_id', call.userId).eq('work_key', work).eq('digest', digest).maybeSingle()) as { answer: unknown } | null;
+        return row?.answer ?? undefined;
+      } catch (err) {
+        console.warn(`[functions] reading a kept answer failed: ${describeFailure(err)}`);
+        return undefined;
+      }
+    },
+    async keep(digest, answer) {
+      try {
+        must(await call.db.from('ai_answers').upsert({ user_id: call.userId, work_key: work, digest, answer },
+          { onConflict: 'user_id,work_key,digest', ignoreDuplicates: true }));
+      } catch (err) {
+        console.warn(`[functions] keeping an answer failed: ${describeFailure(err)}`);
+      }
+    },
+  };
+}
+
+/** Removes the kept answers of `work`, or with null those of the caller's work older than a week. */
+async function forgetAnswers(call: Call, work: string | null): Promise<void> {
+  const query = call.db.from('ai_answers').delete().eq('user_id', call.userId);
+  try {
+    must(await (work ? query.eq('work_key', work) : query.lt('created_at', new Date(Date.now() - KEPT_FOR_MS).toISOString())));
+  } catch (err) {
+    console.warn(`[functions] removing kept answers failed: ${describeFailure(err)}`);
+  }
+}
+
 interface StorylineRow { id: string; title: string }
 
 /** Replaces the storyline's chapters with ones woven from its linked entries and names them on the links. */
@@ -63,13 +103,15 @@ export const regenerateChapters = handler('regenerate-chapters', async (call) =>
   const storylineId = uuidField(body, 'storyline_id');
   const storyline = await ownRow<StorylineRow>(call, 'storylines', storylineId);
   const job = await beginJob(call, { key: `storyline:${storylineId}`, kind: 'book' });
+  const work = `chapters:${storylineId}`;
   let succeeded = false;
   try {
+    await forgetAnswers(call, null);
     const entries = await storylineEntries(call, storylineId);
     if (entries.length === 0) throw new FunctionError(400, 'no_entries');
     const language = await outputLanguage(call);
     const proposed = await call.ai.weaveChapters({
-      storylineTitle: storyline.title, entries, language, progress: progressOf(() => job.renew()),
+      storylineTitle: storyline.title, entries, language, progress: progressOf(() => job.renew()), kept: keptAnswers(call, work),
     });
     const byId = new Map(entries.map((e) => [e.id, e]));
     const chapters = proposed
@@ -88,6 +130,8 @@ export const regenerateChapters = handler('regenerate-chapters', async (call) =>
     // One transaction: the old chapters give way only when every new one and its links are written.
     const made = must(await call.db.rpc('replace_storyline_chapters', { target_storyline_id: storylineId, new_chapters: chapters }));
     succeeded = true;
+    // Woven: the next Regenerate weaves anew.
+    await forgetAnswers(call, work);
     return ok({ storyline_id: storylineId, chapters: made });
   } finally {
     await job.end(succeeded);
@@ -131,9 +175,10 @@ export const compileAutobiography = handler('compile-autobiography', async (call
   const fail = async (code: string) => {
     must(await call.db.from('autobiographies').update({ status: 'failed', error: code }).eq('id', book.id));
   };
+  const work = `autobiography:${book.id}`;
   let job;
   try {
-    job = await beginJob(call, { key: `autobiography:${book.id}`, kind: 'book', target: { table: 'autobiographies', id: book.id } });
+    job = await beginJob(call, { key: work, kind: 'book', target: { table: 'autobiographies', id: book.id } });
   } catch (err) {
     // The row asked for a compilation: it shows why none came (unless one is running).
     if (err instanceof FunctionError && err.code === 'limit_reached') await fail(err.code);
@@ -145,6 +190,7 @@ export const compileAutobiography = handler('compile-autobiography', async (call
       must(await call.db.from('autobiographies').update({ status: 'generating', error: null }).eq('id', book.id));
     };
     await touch();
+    await forgetAnswers(call, null);
     const entries = (await sourceEntries(call, book)).filter((e) => [e.polished_text, e.organized_text, e.raw_transcript].some((t) => t?.trim()));
     if (entries.length === 0) {
       await fail('no_entries');
@@ -154,6 +200,7 @@ export const compileAutobiography = handler('compile-autobiography', async (call
     const language = await outputLanguage(call);
     const written = await call.ai.compileAutobiography({
       title: book.title, topics: book.topics, entries, language, progress: progressOf(() => started.renew(), touch),
+      kept: keptAnswers(call, work),
     });
     // A book's chapters mix what they retell, so one sample among its entries marks every chapter.
     const fromSample = entries.some(sampleEntry);
@@ -166,6 +213,8 @@ export const compileAutobiography = handler('compile-autobiography', async (call
       .eq('id', book.id).select('*').maybeSingle());
     if (!updated) throw new FunctionError(404, 'not_found');
     succeeded = true;
+    // Written: the next Regenerate writes a new book.
+    await forgetAnswers(call, work);
     return ok({ autobiography: updated });
   } catch (err) {
     if (!(err instanceof StoppedError) && !(err instanceof FunctionError)) {

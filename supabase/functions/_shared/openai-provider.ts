@@ -4,7 +4,7 @@ import {
 } from './prompts.ts';
 import {
   AI_UNAVAILABLE, AiError, RETRIES_EXHAUSTED, TEXT_TOO_LONG, type AiProvider, type AutobiographyChapter, type EntryNotes,
-  type LiteraryContent, type Progress, type ProposedChapter, type QuotePolish, type QuoteWindow, type Segment, type SourceEntry,
+  type LiteraryContent, type KeptAnswers, type Progress, type ProposedChapter, type QuotePolish, type QuoteWindow, type Segment, type SourceEntry,
   type Transcription,
 } from './provider.ts';
 import { fitsLanguage } from './scripts.ts';
@@ -302,12 +302,14 @@ export class OpenAiProvider implements AiProvider {
     return answer;
   }
 
-  weaveChapters(input: { storylineTitle: string; entries: SourceEntry[]; language: string; progress?: Progress }): Promise<ProposedChapter[]> {
+  weaveChapters(input: {
+    storylineTitle: string; entries: SourceEntry[]; language: string; progress?: Progress; kept?: KeptAnswers;
+  }): Promise<ProposedChapter[]> {
     return weaveStaged(this.model, input);
   }
 
   compileAutobiography(input: {
-    title: string; topics: string[]; entries: SourceEntry[]; language: string; progress?: Progress;
+    title: string; topics: string[]; entries: SourceEntry[]; language: string; progress?: Progress; kept?: KeptAnswers;
   }): Promise<AutobiographyChapter[]> {
     return compileStaged(this.model, input);
   }

@@ -33,6 +33,13 @@ export interface AutobiographyChapter { title: string; body: string; year?: numb
 /** Called between the staged calls of long work; it throws when the work must stop. */
 export type Progress = () => Promise<void>;
 
+/** Answers of earlier attempts at the same long work, by a digest of what their call sent. */
+export interface KeptAnswers {
+  /** The kept answer, or undefined when there is none. */
+  find(digest: string): Promise<unknown>;
+  keep(digest: string, answer: unknown): Promise<void>;
+}
+
 export interface AiProvider {
   /** `none`: no key is set where no stand-in may answer; every step is refused. */
   readonly name: 'openai' | 'stand-in' | 'none';
@@ -46,9 +53,11 @@ export interface AiProvider {
   literary(input: { text: string; instruction: string | null; language: string }): Promise<LiteraryContent>;
   polishQuote(input: { text: string; instruction: string | null; language: string }): Promise<QuotePolish>;
   /** `entries` in date order; every entry belongs to at most one chapter. */
-  weaveChapters(input: { storylineTitle: string; entries: SourceEntry[]; language: string; progress?: Progress }): Promise<ProposedChapter[]>;
+  weaveChapters(input: {
+    storylineTitle: string; entries: SourceEntry[]; language: string; progress?: Progress; kept?: KeptAnswers;
+  }): Promise<ProposedChapter[]>;
   compileAutobiography(input: {
-    title: string; topics: string[]; entries: SourceEntry[]; language: string; progress?: Progress;
+    title: string; topics: string[]; entries: SourceEntry[]; language: string; progress?: Progress; kept?: KeptAnswers;
   }): Promise<AutobiographyChapter[]>;
 }
 

@@ -11,10 +11,15 @@
 // Calls that need nothing from each other (the batches of a storyline, the
 // summaries of one level, the chapters of the plan) run side by side, a
 // bounded number at a time, their results kept in the journal's order.
+//
+// Every answer is kept with the work until it ends ready, found again by a
+// digest of exactly what its call sends: work cut off mid-way (a host's time
+// limit, a crash) goes on where it stopped when it is run again, and an entry
+// edited in between changes only the calls that carry it.
 import {
   AUTOBIOGRAPHY, BOOK_CHAPTER, CHAPTERS, OUTLINE, SUMMARY, instructionsFor, type Prompt, type PromptValues,
 } from './prompts.ts';
-import { AiError, TEXT_TOO_LONG, type AutobiographyChapter, type Progress, type ProposedChapter, type SourceEntry } from './provider.ts';
+import { AiError, TEXT_TOO_LONG, type AutobiographyChapter, type KeptAnswers, type Progress, type ProposedChapter, type SourceEntry } from './provider.ts';
 import { bestText } from './stand-ins.ts';
 import { clipToTokens, estimateTokens, lengthPhrase } from './tokens.ts';
 
@@ -33,6 +38,20 @@ export interface TextModel {
   ask<T>(
     step: string, prompt: Prompt<T>, input: unknown, language: string, outputTokens: number, values?: PromptValues, signal?: AbortSignal,
   ): Promise<T | typeof CUT_OFF>;
+}
+
+/** A kept answer: what the call gave, or that it was cut off at its length limit. */
+type Kept<T> = { value: T } | { cut_off: true };
+
+function keptOf<T>(found: unknown): Kept<T> | null {
+  if (!found || typeof found !== 'object') return null;
+  return 'value' in found || (found as { cut_off?: unknown }).cut_off === true ? found as Kept<T> : null;
+}
+
+/** SHA-256 in hex of everything a call sends. */
+async function digestOf(parts: unknown[]): Promise<string> {
+  const bytes = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(JSON.stringify(parts)));
+  return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** The reason a call still running is ended with when another call of its run has failed. */
@@ -57,7 +76,7 @@ class Run {
   private readonly live = new Set<AbortController>();
   private failure: { error: unknown } | null = null;
 
-  constructor(private readonly model: TextModel, private readonly progress: Progress | undefined) {}
+  constructor(private readonly model: TextModel, private readonly progress: Progress | undefined, private readonly kept?: KeptAnswers) {}
 
   private fail(error: unknown): void {
     if (this.failure || error instanceof CallStopped) return;
@@ -84,14 +103,29 @@ class Run {
 
   async ask<T>(step: string, prompt: Prompt<T>, input: unknown, language: string, outputTokens: number, values?: PromptValues): Promise<T | typeof CUT_OFF> {
     try {
+      // Looked up and kept within the call's place, so the database sees no more at once than the model does.
       await this.place();
-      const call = new AbortController();
-      this.live.add(call);
       let answer: T | typeof CUT_OFF;
       try {
-        answer = await this.model.ask(step, prompt, input, language, outputTokens, values, call.signal);
+        const digest = this.kept ? await digestOf([step, prompt.name, input, language, outputTokens, values ?? null]) : null;
+        const found = digest ? keptOf<T>(await this.kept!.find(digest)) : null;
+        if (found) {
+          console.info(`[functions] ${step}: reused a kept answer`);
+          answer = 'value' in found ? found.value : CUT_OFF;
+        } else {
+          if (this.failure) throw new CallStopped();
+          const call = new AbortController();
+          this.live.add(call);
+          try {
+            answer = await this.model.ask(step, prompt, input, language, outputTokens, values, call.signal);
+          } finally {
+            this.live.delete(call);
+          }
+          // Kept even when another call of the run has failed: the next attempt need not pay for it again.
+          const kept: Kept<T> = answer === CUT_OFF ? { cut_off: true } : { value: answer };
+          if (digest) await this.kept!.keep(digest, kept);
+        }
       } finally {
-        this.live.delete(call);
         this.leave();
       }
       if (this.failure) throw new CallStopped();
@@ -163,13 +197,13 @@ interface Numbered { n: number; date: string; title: string | null; text: string
 
 /** The chapters of a storyline from its entries in date order, batch by batch. */
 export async function weaveStaged(
-  model: TextModel, input: { storylineTitle: string; entries: SourceEntry[]; language: string; progress?: Progress },
+  model: TextModel, input: { storylineTitle: string; entries: SourceEntry[]; language: string; progress?: Progress; kept?: KeptAnswers },
 ): Promise<ProposedChapter[]> {
   const output = model.maxOutputTokens;
   // Bodies are asked at about half the length of what they weave, so a batch is held to what that can be.
   const budget = Math.min(inputBudget(model, CHAPTERS, input.language, output), Math.floor(output * 1.5)) - costOf({ storyline: input.storylineTitle });
   const items = input.entries.map((e) => ({ entry: e, text: clipToTokens(bestText(e), budget - 60) }));
-  const run = new Run(model, input.progress);
+  const run = new Run(model, input.progress, input.kept);
 
   const weave = async (batch: typeof items, clipped = false): Promise<ProposedChapter[]> => {
     const entries: Numbered[] = batch.map((b, i) => ({ n: i + 1, date: b.entry.entry_date, title: b.entry.title, text: b.text }));
@@ -211,11 +245,11 @@ interface Part { from: string; to: string; summary: string }
 
 /** The autobiography's chapters from its entries in date order. */
 export async function compileStaged(
-  model: TextModel, input: { title: string; topics: string[]; entries: SourceEntry[]; language: string; progress?: Progress },
+  model: TextModel, input: { title: string; topics: string[]; entries: SourceEntry[]; language: string; progress?: Progress; kept?: KeptAnswers },
 ): Promise<AutobiographyChapter[]> {
   const { language } = input;
   const output = model.maxOutputTokens;
-  const run = new Run(model, input.progress);
+  const run = new Run(model, input.progress, input.kept);
   const entries = input.entries.map((e) => ({ date: e.entry_date, title: e.title, text: bestText(e) })).filter((e) => e.text);
   const whole = { title: input.title, themes: input.topics, entries };
   const wholeSize = costOf(whole);

@@ -1,7 +1,7 @@
 // The provider a machine without an AI key uses: the stand-in texts of
 // stand-ins.ts, with the book work run through the same stages as a real model.
 import type {
-  AiProvider, AutobiographyChapter, EntryNotes, LiteraryContent, Progress, ProposedChapter, QuotePolish, SourceEntry, Transcription,
+  AiProvider, AutobiographyChapter, EntryNotes, KeptAnswers, LiteraryContent, Progress, ProposedChapter, QuotePolish, SourceEntry, Transcription,
 } from './provider.ts';
 import { DEFAULT_CONTEXT_TOKENS, DEFAULT_MAX_OUTPUT_TOKENS, DEFAULT_PARALLEL_CALLS } from './settings.ts';
 import { standInModel } from './stand-in-model.ts';
@@ -71,10 +71,13 @@ export class StandInProvider implements AiProvider {
     return { variants: quoteVariants(text).map((v) => ({ ...v, text: prefix + v.text })), tags: keywordTags(text) };
   }
 
-  async weaveChapters(input: { storylineTitle: string; entries: SourceEntry[]; language: string; progress?: Progress }): Promise<ProposedChapter[]> {
+  // Its answers cost nothing to make again, and none may pass for a model's on a later attempt: nothing is kept.
+  async weaveChapters(input: {
+    storylineTitle: string; entries: SourceEntry[]; language: string; progress?: Progress; kept?: KeptAnswers;
+  }): Promise<ProposedChapter[]> {
     await this.pause('weave');
     const samples = new Set(input.entries.filter(sampleEntry).map((e) => e.id));
-    const chapters = await weaveStaged(standInModel(this.limits), input);
+    const chapters = await weaveStaged(standInModel(this.limits), { ...input, kept: undefined });
     return chapters.map((c) => ({
       ...c,
       body: c.body === null ? null : marked(c.body, input.language, c.entryIds.some((id) => samples.has(id))),
@@ -82,11 +85,11 @@ export class StandInProvider implements AiProvider {
   }
 
   async compileAutobiography(input: {
-    title: string; topics: string[]; entries: SourceEntry[]; language: string; progress?: Progress;
+    title: string; topics: string[]; entries: SourceEntry[]; language: string; progress?: Progress; kept?: KeptAnswers;
   }): Promise<AutobiographyChapter[]> {
     await this.pause('compile');
     const fromSample = input.entries.some(sampleEntry);
-    const chapters = await compileStaged(standInModel(this.limits), input);
+    const chapters = await compileStaged(standInModel(this.limits), { ...input, kept: undefined });
     return chapters.map((c) => ({ ...c, body: marked(c.body, input.language, fromSample) }));
   }
 }
