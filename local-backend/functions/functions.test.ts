@@ -176,6 +176,9 @@ describe('every function', () => {
     try {
       for (const address of [`http://127.0.0.1:${(down.address() as { port: number }).port}`, `http://127.0.0.1:${closedPort}`]) {
         const db = createClient(address, 'anon', { auth: { persistSession: false }, realtime: { transport: ws as unknown as typeof WebSocket } });
+        // One attempt: the client's own retries (1, 2 and 4 s) would leave the closed port long
+        // enough for another process of the test run to take it and answer in its place.
+        (db as unknown as { rest: { retry?: boolean } }).rest.retry = false;
         const answer = await functions['polish-quote']({ ...context(alice, { quote_id: '00000000-0000-0000-0000-000000000000' }), db });
         expect(answer, address).toEqual({ status: 503, body: { error: 'service_temporarily_unavailable' } });
       }
