@@ -1,8 +1,6 @@
 // vitest
 // The server functions with the OpenAI provider, played by a server of our own
 // on loopback, reached through the running local backend with the real client.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../index.ts';
@@ -480,13 +478,10 @@ describe('with the OpenAI provider', () => {
     const user = await signedInUser(backend, 'unreachable');
     const quote = await insert(user.client, 'quotes', { user_id: user.id, text: 'Carry on.', source: 'manual', status: 'ready' });
     const from = logged.length;
-    if (how === 'closed') {
-      const closed = createServer();
-      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-      const { port } = closed.address() as AddressInfo;
-      await new Promise((resolve) => closed.close(resolve));
-      process.env.OPENAI_BASE_URL = `http://127.0.0.1:${port}/v1`;
-    } else fake.behaviour.chat = how;
+    // Port 2: below the ports handed out to the servers the test run starts (and not one the fetch
+    // standard refuses), so nothing can answer there between retries.
+    if (how === 'closed') process.env.OPENAI_BASE_URL = 'http://127.0.0.1:2/v1';
+    else fake.behaviour.chat = how;
     try {
       expect((await invoke(user, 'polish-quote', { quote_id: quote.id, provider: 'openai' })).status).toBe(503);
     } finally {
