@@ -692,6 +692,25 @@ interface StorylineLinkRow {
 }
 
 /**
+ * Every link row of the user's one storyline or one chapter, in `columns`. Read in slices of a fixed
+ * order, so that a long storyline (more links than one read answers) is read whole, nothing skipped
+ * or repeated.
+ */
+export function readLinkRows<T>(columns: string, userId: string, of: { storyline_id: string } | { chapter_id: string }): Promise<T[]> {
+  const [column, value] = Object.entries(of)[0]!;
+  return readAllRows<T>((from, to) =>
+    supabase
+      .from('entry_storylines')
+      .select(columns)
+      .eq('user_id', userId)
+      .eq(column, value)
+      .order('assigned_at', { ascending: true })
+      .order('entry_id', { ascending: true })
+      .range(from, to),
+  );
+}
+
+/**
  * The entries linked to one storyline (any status), in the book's columns, in the order of the
  * link rows. Unfinished ones are read again on their own until they are done.
  */
@@ -703,17 +722,7 @@ export function useStorylineEntries(storylineId: string | null | undefined, opti
     queryKey: key,
     enabled: Boolean(userId && storylineId) && options.enabled !== false,
     queryFn: async (): Promise<BookEntryRow[]> => {
-      // In a fixed order, so its slices neither skip nor repeat a link.
-      const links = await readAllRows<StorylineLinkRow>((from, to) =>
-        supabase
-          .from('entry_storylines')
-          .select(`entry:entries(${ENTRY_BOOK_SELECT})`)
-          .eq('user_id', userId!)
-          .eq('storyline_id', storylineId!)
-          .order('assigned_at', { ascending: true })
-          .order('entry_id', { ascending: true })
-          .range(from, to),
-      );
+      const links = await readLinkRows<StorylineLinkRow>(`entry:entries(${ENTRY_BOOK_SELECT})`, userId!, { storyline_id: storylineId! });
       return links.map((row) => row.entry).filter((entry): entry is BookEntryRow => Boolean(entry));
     },
   });
@@ -885,15 +894,7 @@ export function useEntriesByChapter(chapterId: string | null | undefined) {
     queryKey: entryKeys.byChapter(chapterId),
     enabled: Boolean(userId && chapterId),
     queryFn: async (): Promise<EntryRecord[]> => {
-      const data = await readAllRows<ChapterLinkRow>((from, to) =>
-        supabase
-          .from('entry_storylines')
-          .select(`entry:entries(${ENTRY_SELECT})`)
-          .eq('user_id', userId!)
-          .eq('chapter_id', chapterId!)
-          .order('entry_id', { ascending: true })
-          .range(from, to),
-      );
+      const data = await readLinkRows<ChapterLinkRow>(`entry:entries(${ENTRY_SELECT})`, userId!, { chapter_id: chapterId! });
       return data
         .map((row) => row.entry)
         .filter((entry): entry is EntryRecord => Boolean(entry))
@@ -908,15 +909,7 @@ export function useChapterEntryCounts(storylineId: string | null | undefined) {
     queryKey: entryKeys.chapterCounts(storylineId),
     enabled: Boolean(userId && storylineId),
     queryFn: async (): Promise<Record<string, number>> => {
-      const data = await readAllRows<{ chapter_id: string | null }>((from, to) =>
-        supabase
-          .from('entry_storylines')
-          .select('chapter_id')
-          .eq('user_id', userId!)
-          .eq('storyline_id', storylineId!)
-          .order('entry_id', { ascending: true })
-          .range(from, to),
-      );
+      const data = await readLinkRows<{ chapter_id: string | null }>('chapter_id', userId!, { storyline_id: storylineId! });
       const counts: Record<string, number> = {};
       for (const row of data) {
         if (row.chapter_id) counts[row.chapter_id] = (counts[row.chapter_id] ?? 0) + 1;

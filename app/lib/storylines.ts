@@ -1,8 +1,8 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useAuthStore } from './auth-store';
-import { readAllRows, throwIfError } from './backend';
+import { throwIfError } from './backend';
 import { chapterKeys, entryStorylineKeys, storylineKeys } from './book-keys';
-import { entryKeys } from './entries';
+import { entryKeys, readLinkRows } from './entries';
 import { invokeServerFunction } from './functions';
 import { useInvalidateOnRowChanges } from './realtime';
 import { supabase } from './supabase';
@@ -149,16 +149,7 @@ export function useStorylineEntryLinks(storylineId: string | null | undefined) {
     queryKey: entryStorylineKeys.byStoryline(storylineId),
     enabled: Boolean(userId && storylineId),
     queryFn: async (): Promise<EntryStorylineLink[]> => {
-      // Every link, in slices of a fixed order: a long storyline has more links than one read answers.
-      return readAllRows<EntryStorylineLink>((from, to) =>
-        supabase
-          .from('entry_storylines')
-          .select('*')
-          .eq('storyline_id', storylineId!)
-          .order('assigned_at', { ascending: true })
-          .order('entry_id', { ascending: true })
-          .range(from, to),
-      );
+      return readLinkRows<EntryStorylineLink>('*', userId!, { storyline_id: storylineId! });
     },
   });
 }
