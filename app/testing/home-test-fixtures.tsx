@@ -1,4 +1,4 @@
-// Shared by the daily home's tests: entries and storylines as the data hooks give them, and a
+// Shared by the app's component and state tests: entries and storylines as the data hooks give them, and a
 // render inside a query cache and a memory router that shows where the view navigated.
 import type { ReactNode } from 'react';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';

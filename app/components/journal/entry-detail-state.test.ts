@@ -14,32 +14,10 @@ import {
   type EntryDetailState,
   type EntryOffers,
 } from './entry-detail-state';
+import { entryFixture } from '../../testing/home-test-fixtures';
 
 function entry(extra: Partial<EntryRecord> = {}): EntryRecord {
-  return {
-    id: 'entry-1',
-    user_id: 'user-1',
-    entry_date: '2026-03-04',
-    source: 'voice',
-    status: 'ready',
-    error: null,
-    title: null,
-    organized_text: null,
-    raw_transcript: null,
-    polished_text: null,
-    literary_content: null,
-    mood: null,
-    audio_path: null,
-    audio_duration_ms: null,
-    tags: [],
-    language: 'en',
-    storyline_id: null,
-    assigned_at: null,
-    chapter_id: null,
-    created_at: '2026-03-04T10:00:00Z',
-    updated_at: null,
-    ...extra,
-  };
+  return entryFixture({ id: 'entry-1', entry_date: '2026-03-04', title: null, created_at: '2026-03-04T10:00:00Z', ...extra });
 }
 
 function run(events: EntryDetailEvent[], from: EntryDetailState = INITIAL_ENTRY_DETAIL_STATE): EntryDetailState {

@@ -5,27 +5,10 @@ import { followSystemLocale, getLocaleState, hydrateLocale, LOCALE_STORAGE_KEY }
 import type { StorylineRecord } from '../../lib/storylines';
 import { WorkspaceSidebar, type WorkspaceSidebarProps } from './WorkspaceSidebar';
 import type { WorkspaceSection } from './workspace';
+import { storylineFixture } from '../../testing/home-test-fixtures';
 
 function storyline(id: string, overrides: Partial<StorylineRecord> = {}): StorylineRecord {
-  return {
-    id,
-    user_id: 'u1',
-    title: `Book ${id}`,
-    subtitle: null,
-    cover_color: '#5C3D26',
-    cover_accent: '#F2E5D8',
-    cover_style: 'classic',
-    cover_glyph: '📖',
-    status: 'active',
-    is_pinned: false,
-    sort_index: 0,
-    created_at: '2025-01-01T00:00:00Z',
-    entry_count: 0,
-    chapter_count: 0,
-    date_start: null,
-    date_end: null,
-    ...overrides,
-  };
+  return storylineFixture({ id, user_id: 'u1', title: `Book ${id}`, cover_color: '#5C3D26', cover_accent: '#F2E5D8', cover_glyph: '📖', created_at: '2025-01-01T00:00:00Z', ...overrides });
 }
 
 const STORYLINES = [

@@ -11,6 +11,7 @@ import {
   paletteShortcuts,
   type PaletteActions,
 } from './palette-rows';
+import { entryFixture, storylineFixture } from '../../testing/home-test-fixtures';
 
 const t: Translate = (key, params) => translate('en', key, params);
 
@@ -98,52 +99,11 @@ describe('formatPaletteDate', () => {
 });
 
 function storyline(id: string, overrides: Partial<StorylineRecord> = {}): StorylineRecord {
-  return {
-    id,
-    user_id: 'u1',
-    title: `Book ${id}`,
-    subtitle: null,
-    cover_color: '#5C3D26',
-    cover_accent: '#F2E5D8',
-    cover_style: 'classic',
-    cover_glyph: '📖',
-    status: 'active',
-    is_pinned: false,
-    sort_index: 0,
-    created_at: '2025-01-01T00:00:00Z',
-    entry_count: 0,
-    chapter_count: 0,
-    date_start: null,
-    date_end: null,
-    ...overrides,
-  };
+  return storylineFixture({ id, user_id: 'u1', title: `Book ${id}`, cover_color: '#5C3D26', cover_accent: '#F2E5D8', cover_glyph: '📖', created_at: '2025-01-01T00:00:00Z', ...overrides });
 }
 
 function entry(id: string, overrides: Partial<EntryRecord> = {}): EntryRecord {
-  return {
-    id,
-    user_id: 'u1',
-    entry_date: '2025-03-05',
-    source: 'text',
-    status: 'ready',
-    error: null,
-    title: null,
-    organized_text: null,
-    raw_transcript: null,
-    polished_text: null,
-    literary_content: null,
-    mood: null,
-    audio_path: null,
-    audio_duration_ms: null,
-    tags: [],
-    language: 'en',
-    storyline_id: null,
-    assigned_at: null,
-    chapter_id: null,
-    created_at: '2025-03-05T10:00:00Z',
-    updated_at: null,
-    ...overrides,
-  };
+  return entryFixture({ id, user_id: 'u1', entry_date: '2025-03-05', source: 'text', title: null, created_at: '2025-03-05T10:00:00Z', ...overrides });
 }
 
 function actions(overrides: Partial<PaletteActions> = {}): PaletteActions {
